@@ -1,0 +1,32 @@
+/**
+ * Every outside base address the program may reach, in one place. Clients take their
+ * addresses as parameters (tests hand them loopback stand-ins); these are the product's.
+ */
+
+/** The maker's service: scheme and host, no path. Also the maker's site the window maps links of. */
+export const ONLINE = 'https://serevnet.org';
+
+/** The origin the Android app's pages carry when they talk to this computer. */
+export const NATIVE_ORIGIN = new URL(ONLINE).origin;
+
+export interface OutsideAddresses {
+  online: string;
+  huggingFaceSite: string;
+  huggingFaceShortHost: string;
+  huggingFaceFiles: string;
+  huggingFaceApi: string;
+  huggingFaceRouter: string;
+  githubReleases: string;
+  telegramApi: string;
+}
+
+export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
+  online: ONLINE,
+  huggingFaceSite: 'https://huggingface.co',
+  huggingFaceShortHost: 'hf.co',
+  huggingFaceFiles: 'https://huggingface.co',
+  huggingFaceApi: 'https://huggingface.co',
+  huggingFaceRouter: 'https://router.huggingface.co',
+  githubReleases: 'https://github.com',
+  telegramApi: 'https://api.telegram.org',
+});
