@@ -151,7 +151,8 @@ export class FakeKeychain implements Keychain {
   }
   decrypt(data: Buffer): string {
     const text = data.toString('utf8');
-    if (this.failDecrypt || !text.startsWith('sealed:')) throw new Error('cannot decrypt');
+    if (!this.available || this.failDecrypt || !text.startsWith('sealed:'))
+      throw new Error('cannot decrypt');
     return Buffer.from(text.slice('sealed:'.length), 'hex').toString('utf8');
   }
 }
