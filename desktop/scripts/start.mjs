@@ -1,0 +1,38 @@
+// `npm start`: Electron when its binary is installed, else the main process under Node
+// with the browser shell. Arguments after `npm start --` are handed on.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const args = process.argv.slice(2);
+
+function electronBinary() {
+  try {
+    const path = createRequire(import.meta.url)('electron');
+    return typeof path === 'string' && existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+const electron = process.env.QUILVANE_SHELL ? null : electronBinary();
+let child;
+if (electron) {
+  const build = spawnSync(process.execPath, [fileURLToPath(new URL('./build.mjs', import.meta.url))], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  child = spawn(electron, [root, ...args], { cwd: root, stdio: 'inherit' });
+} else {
+  child = spawn(process.execPath, ['--import', 'tsx', 'desktop/src/main/node-entry.ts', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
