@@ -1,0 +1,180 @@
+import { join, resolve } from 'node:path';
+import { logFor } from '../common/log.js';
+import { PROGRAM_FOLDER } from '../program-folder.js';
+import {
+  createServer,
+  listenWithFallback,
+  PORT_TAKEN_DETAIL,
+  PORT_TAKEN_MESSAGE,
+  type QuilvaneServer,
+} from '../server/index.js';
+import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import type { Shell } from '../shell/types.js';
+import { APP_NAME, PORT, readMemGB } from './app-info.js';
+import { Config } from './config.js';
+import { chooseDataFolder } from './data-folder.js';
+import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
+import {
+  checkCorpus,
+  clearCachesOnNewVersion,
+  dropSessionTelegram,
+  migrateRetiredRemote,
+  warnAboutSettings,
+} from './ready.js';
+import {
+  HostedTokenStore,
+  RemoteKey,
+  Sealer,
+  TelegramToken,
+  UpdatesPassword,
+} from './secrets.js';
+
+const log = logFor('startup');
+
+/** Where the installation keeps what it ships, development run or installed copy. */
+export interface Places {
+  dataDir: string;
+  webRoot: string;
+  /** The shipped English archive and its record ("site-en.tar.gz", "site-en.json"). */
+  resourcesSite: string;
+  /** The English library read in place by a development run. */
+  inPlaceEnglish: string | null;
+  devRun: boolean;
+}
+
+export function placesFor(shell: Shell, dataDir: string): Places {
+  const devRun = !shell.app.isPackaged;
+  const resources = shell.app.resourcesPath;
+  return {
+    dataDir,
+    webRoot: devRun ? resolve(PROGRAM_FOLDER, '..', '..', 'app') : join(resources, 'web'),
+    resourcesSite: join(resources, 'site'),
+    inPlaceEnglish: devRun ? resolve(PROGRAM_FOLDER, '..', 'site-en') : null,
+    devRun,
+  };
+}
+
+/** Everything the main process owns, built in a fixed order; later parts may use earlier ones. */
+export interface MainProcess {
+  shell: Shell;
+  places: Places;
+  memGB: number;
+  config: Config;
+  sealer: Sealer;
+  site: Site;
+  updatesPassword: UpdatesPassword;
+  remoteKey: RemoteKey;
+  hostedTokens: HostedTokenStore;
+  server: QuilvaneServer;
+  telegramToken: TelegramToken;
+  /** The port of the own origin: `PORT` unless another program held it at start-up. */
+  port: number;
+  readonly quitting: boolean;
+  /** Resolves once the ready sequence has run. */
+  ready: Promise<void>;
+}
+
+export interface StartOptions {
+  /** Replaces the fixed port (tests run several copies side by side). */
+  port?: number;
+  /** Replaces the per-copy places (tests point them at fixtures). */
+  places?: Partial<Places>;
+}
+
+/**
+ * The main process's beginning: names the application, settles the data folder and the
+ * single-instance lock, builds the parts, and queues the ready sequence. Resolves to null
+ * when another copy runs, after asking this one to exit with status 0.
+ */
+export async function startApp(shell: Shell, options: StartOptions = {}): Promise<MainProcess | null> {
+  const dataDir = chooseDataFolder(shell.app);
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.exit(0);
+    return null;
+  }
+  const places = { ...placesFor(shell, dataDir), ...options.places };
+  const config = new Config(dataDir);
+  const sealer = new Sealer(shell.keychain);
+
+  // Nothing to kill yet: the engine joins here, and with it the handlers' real work.
+  installProcessHandlers(() => {});
+
+  const site = new Site({
+    packsDir: join(dataDir, 'site'),
+    inPlaceEnglish: places.inPlaceEnglish,
+  });
+  const updatesPassword = new UpdatesPassword(config, sealer);
+  const remoteKey = new RemoteKey(config, sealer);
+  const hostedTokens = new HostedTokenStore(config, sealer);
+  const server = createServer({
+    webRoot: places.webRoot,
+    corpusRoot: () => join(places.webRoot, 'corpus'),
+    site,
+    langName,
+  });
+  const telegramToken = new TelegramToken(config, sealer);
+
+  const main: MainProcess = {
+    shell,
+    places,
+    memGB: readMemGB(),
+    config,
+    sealer,
+    site,
+    updatesPassword,
+    remoteKey,
+    hostedTokens,
+    server,
+    telegramToken,
+    port: options.port ?? PORT,
+    get quitting() {
+      return quitState.quitting;
+    },
+    ready: Promise.resolve(),
+  };
+
+  const quitState = installQuitSequence(shell.app, () => [server.close()]);
+  shell.app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') shell.app.quit();
+  });
+
+  main.ready = shell.app.whenReady().then(() => runReadySequence(main, options.port ?? PORT));
+  return main;
+}
+
+async function runReadySequence(main: MainProcess, port: number): Promise<void> {
+  const { shell, config, places } = main;
+  config.loadCfg();
+  migrateRetiredRemote(config);
+  await clearCachesOnNewVersion(shell, config, shell.app.version);
+  checkCorpus(shell, places.webRoot);
+
+  const record = libraryToPlace({
+    devRun: places.devRun,
+    resourcesSite: places.resourcesSite,
+    site: main.site,
+  });
+  if (record) {
+    await ensureLibrary({ site: main.site, resourcesSite: places.resourcesSite, record, dialogs: shell.dialogs });
+  }
+
+  await startServer(main, port);
+  dropSessionTelegram(config);
+  warnAboutSettings(shell, config);
+  log.info(`ready on http://127.0.0.1:${main.port}/`);
+}
+
+/** Listens on the fixed port, or on one the system picks when another program holds it. */
+export async function startServer(main: MainProcess, port: number): Promise<number> {
+  const { port: bound, fellBack } = await listenWithFallback(main.server, port, main.config.data.lan);
+  main.port = bound;
+  if (fellBack) {
+    void main.shell.dialogs.messageBox({
+      type: 'warning',
+      title: APP_NAME,
+      message: PORT_TAKEN_MESSAGE,
+      detail: PORT_TAKEN_DETAIL,
+    });
+  }
+  return bound;
+}
