@@ -1,0 +1,24 @@
+export { page, prismAsset, url } from './addresses.js';
+export { applyCatalog, bundledData, bundledHash, type PublishedShape } from './apply.js';
+export { canonicalJson } from './canonical-json.js';
+export { type ComputerFacts, defaultFor, minMemHere, size, smallerThan } from './choice.js';
+export {
+  BUNDLED_DEFAULTS,
+  MIN_MEM,
+  PREFERRED_LOCAL,
+  PRISM_ENGINE,
+  TEST_MODEL_ID,
+  UNPUBLISHED_SHA256,
+} from './data.js';
+export { catalogHash } from './hash.js';
+export {
+  builtInEntries,
+  CATALOG,
+  DEFAULTS,
+  type Env,
+  type ResetOptions,
+  resetCatalog,
+  testModelOn,
+} from './state.js';
+export type * from './types.js';
+export { validateCatalog } from './validate.js';

@@ -1,0 +1,79 @@
+/** One GGUF file of a model on Hugging Face. */
+export interface ModelFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** A vision projector; it may lie in another repository than its model. */
+export interface Projector extends ModelFile {
+  repo: string;
+}
+
+export interface UgiFigures {
+  w: number;
+  natint: number;
+  lean: number;
+}
+
+/** UGI leaderboard figures (thinking off), with those of the model it was derived from. */
+export interface Ugi extends UgiFigures {
+  base?: UgiFigures;
+}
+
+export interface ModelEntry {
+  id: string;
+  label: string;
+  repo: string;
+  /** The first file is the one the engine loads; shards follow it. */
+  files: ModelFile[];
+  minMem: number;
+  hand: string;
+  why: string;
+  mmproj?: Projector;
+  ugi?: Ugi | Record<string, unknown>;
+  retired?: true;
+  untested?: true;
+  weaker?: true;
+  engine?: 'prism';
+  custom?: true;
+}
+
+/** A minimum memory in GB and the model recommended from it. */
+export type DefaultPair = [minMemGB: number, id: string];
+
+export type Reasoning = 'none' | 'low' | 'medium' | 'high' | '';
+
+export interface RecommendedModel {
+  id: string;
+  label: string;
+  maker: string;
+  licence: string;
+  reasoning: Reasoning;
+  minTokens: number;
+  note: string;
+}
+
+/** A model list after field-by-field checking: the only form that is applied or hashed. */
+export interface CheckedCatalog {
+  models: ModelEntry[];
+  defaults: DefaultPair[];
+  recommended: RecommendedModel[];
+}
+
+export interface PrismArchive {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface PrismEngineRecord {
+  tag: string;
+  /** Keyed by the platform's operating system and processor names, as "darwin-arm64". */
+  assets: Readonly<Record<string, PrismArchive>>;
+}
+
+/** A Prism archive with the address it is fetched from. */
+export interface PrismAsset extends PrismArchive {
+  url: string;
+}
