@@ -1,0 +1,11 @@
+export { GgufError } from './errors.js';
+export { readHead } from './head.js';
+export { type GgufInfoOptions, ggufInfo, type HeadFile } from './info.js';
+export {
+  type EngineNeed,
+  engineNeeds,
+  type GgufSummary,
+  HEAD_LIMIT,
+  PRISM_TYPES,
+  STANDARD_TYPES,
+} from './types.js';
