@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { create } from 'tar';
+import { tempSibling, writeFileAtomic } from '../common/atomic.js';
+import { SHIPPED_ARCHIVE, SHIPPED_RECORD } from './shipped.js';
+
+/** The record written beside the archive: what start-up compares with the pack in place. */
+export interface BuiltRecord {
+  sha256: string;
+  built_at: string;
+}
+
+/**
+ * Hard links in the source would go into the archive as link entries, which installation
+ * refuses: a cache that never remembers a file makes every file go in whole.
+ */
+class NoLinkCache extends Map<`${number}:${number}`, string> {
+  override set(): this {
+    return this;
+  }
+}
+
+function sha256Of(file: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', fail)
+      .on('end', () => done(hash.digest('hex')));
+  });
+}
+
+/**
+ * Packs the English library folder into "site-en.tar.gz" (its files at the top of the
+ * archive, no "./" folder) and writes "site-en.json" with the archive's SHA-256 and the
+ * build time, both in `outDir`.
+ */
+export async function packLibrary(
+  srcDir: string,
+  outDir: string,
+  now: Date = new Date(),
+): Promise<BuiltRecord> {
+  const src = resolve(srcDir);
+  if (!statSync(src, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`The library folder ${src} does not exist.`);
+  }
+  if (!existsSync(join(src, 'index.html'))) {
+    throw new Error(`The library folder ${src} has no index.html.`);
+  }
+  const entries = (await readdir(src)).sort();
+  await mkdir(outDir, { recursive: true });
+  const archive = join(outDir, SHIPPED_ARCHIVE);
+  const tmp = tempSibling(archive);
+  try {
+    await create(
+      {
+        file: tmp,
+        cwd: src,
+        gzip: true,
+        portable: true,
+        // Symbolic links go in as the files they point to: installation takes no links.
+        follow: true,
+        linkCache: new NoLinkCache(),
+      },
+      entries,
+    );
+    await rename(tmp, archive);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  const record: BuiltRecord = { sha256: await sha256Of(archive), built_at: now.toISOString() };
+  await writeFileAtomic(
+    join(outDir, SHIPPED_RECORD),
+    `${JSON.stringify(record, null, 2)}\n`,
+    0o644,
+  );
+  return record;
+}
