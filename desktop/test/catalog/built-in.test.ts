@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import {
+  CATALOG,
+  PREFERRED_LOCAL,
+  resetCatalog,
+  size,
+  testModelOn,
+  validateCatalog,
+} from '../../src/catalog/index.js';
+
+afterEach(() => resetCatalog({ env: {} }));
+
+type Flags = 'retired' | 'untested' | 'weaker' | 'engine';
+const rows: [id: string, parts: number, bytes: number, flags: Flags[], ugi: unknown][] = [
+  ['deepseek-v4-flash', 5, 155095240320, [], { w: 7.2, natint: 47.9, lean: -13.9 }],
+  [
+    'glm45-air',
+    2,
+    73501936704,
+    ['retired'],
+    { w: 7.8, natint: 27.5, lean: -9.9, base: { w: 7.0, natint: 32.2, lean: -20.2 } },
+  ],
+  [
+    'gemma4-26b-heretic-q8',
+    1,
+    26859855072,
+    ['retired'],
+    { w: 9.2, natint: 34.1, lean: -22.2, base: { w: 1.8, natint: 34.4, lean: -18.2 } },
+  ],
+  [
+    'gemma4-26b-heretic',
+    1,
+    16796011744,
+    [],
+    { w: 9.2, natint: 34.1, lean: -22.2, base: { w: 1.8, natint: 34.4, lean: -18.2 } },
+  ],
+  [
+    'gemma4-26b-sompoa',
+    1,
+    16796016096,
+    ['retired'],
+    { w: 8.0, natint: 34.7, lean: -9.4, base: { w: 1.8, natint: 34.4, lean: -18.2 } },
+  ],
+  ['qwen35-35b-a3b', 1, 22016023168, [], undefined],
+  ['qwen35-27b', 1, 16740812704, ['retired'], undefined],
+  ['ministral-14b', 1, 8239593024, [], undefined],
+  [
+    'gemma3-12b',
+    1,
+    7300778976,
+    ['retired'],
+    { w: 9.2, natint: 21.3, lean: -6.4, base: { w: 3.0, natint: 18.7, lean: -11.7 } },
+  ],
+  ['bonsai2-27b-heretic', 1, 5946648928, ['untested', 'engine'], undefined],
+  ['bonsai2-9b', 1, 1997486976, ['retired', 'untested', 'weaker', 'engine'], undefined],
+];
+
+describe('the built-in list', () => {
+  it('holds its models in order, with their shard counts, totals, flags and figures', () => {
+    resetCatalog({ env: {} });
+    assert.deepEqual(
+      CATALOG.map((m) => m.id),
+      rows.map(([id]) => id),
+    );
+    for (const [id, parts, bytes, flags, ugi] of rows) {
+      const m = CATALOG.find((e) => e.id === id)!;
+      assert.equal(m.files.length, parts, id);
+      assert.equal(size(m), bytes, id);
+      const set = (['retired', 'untested', 'weaker', 'engine'] as const).filter((f) => m[f]);
+      assert.deepEqual(set, flags, id);
+      assert.deepEqual(m.ugi, ugi, id);
+      if (m.engine) assert.equal(m.engine, 'prism');
+    }
+  });
+
+  it('names its shards in order, the first being the one the engine loads', () => {
+    const deepseek = CATALOG.find((m) => m.id === 'deepseek-v4-flash')!;
+    deepseek.files.forEach((f, i) => {
+      assert.ok(f.path.endsWith(`-0000${i + 1}-of-00005.gguf`), f.path);
+    });
+  });
+
+  it('gives every model but the largest ones a projector, one file shared by two Gemma 4 entries', () => {
+    const withProjector = CATALOG.filter((m) => m.mmproj).map((m) => m.id);
+    assert.deepEqual(
+      withProjector,
+      rows.map(([id]) => id).filter((id) => id !== 'deepseek-v4-flash' && id !== 'glm45-air'),
+    );
+    const q8 = CATALOG.find((m) => m.id === 'gemma4-26b-heretic-q8')!;
+    const q4 = CATALOG.find((m) => m.id === 'gemma4-26b-heretic')!;
+    assert.deepEqual(q8.mmproj, q4.mmproj);
+    for (const m of CATALOG.filter((e) => e.mmproj)) {
+      const own = m.mmproj!.repo === m.repo;
+      assert.equal(own, m.id !== 'gemma3-12b', `${m.id}: projector repository`);
+    }
+  });
+
+  it('passes the checks a published list must pass, entries with an engine included', () => {
+    resetCatalog({ env: { KESTRO_TEST_MODEL: 'tiny' } });
+    const checked = validateCatalog({ schema: 1, models: CATALOG });
+    assert.equal(checked.models.length, 12);
+  });
+
+  it('recommends a model that is in it and offered', () => {
+    const preferred = CATALOG.find((m) => m.id === PREFERRED_LOCAL);
+    assert.ok(preferred && !preferred.retired);
+  });
+
+  it('hands out copies, so changing an entry in use leaves the next reset untouched', () => {
+    resetCatalog({ env: {} });
+    CATALOG[0]!.files[0]!.size = 1;
+    CATALOG[3]!.ugi!.w = 0;
+    resetCatalog({ env: {} });
+    assert.equal(CATALOG[0]!.files[0]!.size, 5256608);
+    assert.equal(CATALOG[3]!.ugi!.w, 9.2);
+    assert.equal(CATALOG[2]!.ugi!.w, 9.2);
+  });
+});
+
+describe('the test model', () => {
+  it('is appended only when KESTRO_TEST_MODEL is exactly "tiny"', () => {
+    for (const value of [undefined, '', 'TINY', 'tiny ', '1']) {
+      resetCatalog({ env: { KESTRO_TEST_MODEL: value } });
+      assert.equal(CATALOG.length, 11, String(value));
+      assert.equal(testModelOn({ KESTRO_TEST_MODEL: value }), false);
+    }
+    resetCatalog({ env: { KESTRO_TEST_MODEL: 'tiny' } });
+    const tiny = CATALOG.at(-1)!;
+    assert.equal(tiny.id, 'tiny');
+    assert.equal(tiny.label, 'Test model (0.8B)');
+    assert.equal(tiny.hand, 'Alibaba');
+    assert.equal(tiny.minMem, 1);
+    assert.equal(tiny.why, 'For testing the app only.');
+    assert.deepEqual(
+      tiny.files.map((f) => [f.path, f.size]),
+      [['Qwen3.5-0.8B-heretic-v2.Q4_K_M.gguf', 527503872]],
+    );
+    assert.equal(tiny.mmproj, undefined);
+  });
+
+  it('takes the repository and file a test serves', () => {
+    const fixture = { path: 'tiny.gguf', size: 3072, sha256: 'd'.repeat(64) };
+    resetCatalog({
+      env: { KESTRO_TEST_MODEL: 'tiny' },
+      testModel: { repo: 'stand-in/tiny', files: [fixture] },
+    });
+    const tiny = CATALOG.at(-1)!;
+    assert.equal(tiny.repo, 'stand-in/tiny');
+    assert.deepEqual(tiny.files, [fixture]);
+    assert.equal(tiny.label, 'Test model (0.8B)');
+  });
+});
