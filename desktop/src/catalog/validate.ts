@@ -56,6 +56,7 @@ function checkEntry(e: unknown): ModelEntry {
   if (!Array.isArray(files) || files.length === 0 || !files.every(soundFile)) {
     throw new UserError(`The model list names a file it cannot check (${id}).`);
   }
+  // JSON has no undefined: a writer may spell "no projector" as null.
   const hasProjector = mmproj !== undefined && mmproj !== null;
   if (hasProjector && !soundProjector(mmproj)) {
     throw new UserError(`The model list names a vision file it cannot check (${id}).`);
