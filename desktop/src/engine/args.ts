@@ -1,0 +1,51 @@
+/** Tokens of context: the doctrinal backbone, the retrieved passages and the conversation. */
+export const NUM_CTX = 32768;
+
+/** The model id the engine answers under. */
+export const ENGINE_ALIAS = 'quilvane';
+
+/** An origin no page can have (the reserved top-level domain "invalid"). */
+export const NO_PAGE_ORIGIN = 'https://no-page.invalid';
+
+export interface EngineArgsInput {
+  model: string;
+  port: number;
+  /** Put on the command line only when the engine ignored the key in its environment. */
+  keyOnCommandLine?: string | null;
+  /** A projector path that exists. */
+  mmproj?: string | null;
+}
+
+/**
+ * The engine's command line. Thinking is disabled twice over (no screen shows hidden
+ * reasoning, and it would spend the answer's allowance); the built-in web interface and
+ * the slot listing (which hands the prompt back) are off, and no page's origin is admitted.
+ */
+export function engineArgs({ model, port, keyOnCommandLine, mmproj }: EngineArgsInput): string[] {
+  const args = [
+    '-m',
+    model,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '-c',
+    String(NUM_CTX),
+    '-np',
+    '1',
+    '--alias',
+    ENGINE_ALIAS,
+    '--jinja',
+    '--reasoning-budget',
+    '0',
+    '--chat-template-kwargs',
+    '{"enable_thinking":false}',
+    '--no-webui',
+    '--no-slots',
+    '--cors-origins',
+    NO_PAGE_ORIGIN,
+  ];
+  if (keyOnCommandLine) args.push('--api-key', keyOnCommandLine);
+  if (mmproj) args.push('--mmproj', mmproj);
+  return args;
+}

@@ -1,0 +1,58 @@
+import { UserError } from '../common/outcome.js';
+
+/** A failed engine start: a sentence for the user, and the engine's last lines for diagnosis. */
+export class EngineError extends UserError {
+  override name = 'EngineError';
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+// Searched in this order; the first match decides.
+const CAUSES: { phrases: string[]; message: string }[] = [
+  {
+    phrases: [
+      'out of memory',
+      'failed to allocate',
+      'ErrorOutOfDeviceMemory',
+      'cudaMalloc',
+      'unable to allocate',
+    ],
+    message: 'This computer does not have enough free memory for this model.',
+  },
+  {
+    phrases: ['unknown model architecture', 'unsupported model'],
+    message: "Quilvane's engine does not support this kind of model.",
+  },
+  {
+    phrases: ['failed to load GGUF split', 'No such file'],
+    message:
+      'Part of the model is missing. Downloading it again fixes this; the parts already here are kept.',
+  },
+  {
+    phrases: ['failed to load model'],
+    message:
+      'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.',
+  },
+  {
+    phrases: ['cannot execute', 'Bad CPU type', 'image not found', 'Library not loaded', 'dll'],
+    message: 'The engine could not start on this computer.',
+  },
+];
+
+/** What the user can make of the engine's last output lines. */
+export function explain(tail: readonly string[]): string {
+  const text = tail.join('\n').toLowerCase();
+  for (const cause of CAUSES) {
+    if (cause.phrases.some((phrase) => text.includes(phrase.toLowerCase()))) return cause.message;
+  }
+  return 'The model stopped while loading.';
+}
+
+/** Up to the last 12 lines of the engine's output, as an error's detail. */
+export function detailOf(tail: readonly string[]): string {
+  return tail.slice(-12).join('\n');
+}

@@ -1,0 +1,7 @@
+export { ENGINE_ALIAS, NO_PAGE_ORIGIN, NUM_CTX } from './args.js';
+export { Engine, type EngineConfig, type StartOptions } from './engine.js';
+export { EXE, engineDir } from './engine-dir.js';
+export { engineEnv, passesToEngine } from './env.js';
+export { EngineError, explain } from './explain.js';
+export { freePort } from './free-port.js';
+export { killStale } from './stale.js';

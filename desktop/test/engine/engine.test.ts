@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { UserError } from '../../src/common/outcome.js';
+import { NO_PAGE_ORIGIN } from '../../src/engine/args.js';
+import { EngineError } from '../../src/engine/explain.js';
+import { FAKE_DIR, ggufHead, isAlive, sha256, World, waitFor } from './helpers.js';
+
+const PART =
+  'Part of the model is missing. Downloading it again fixes this; the parts already here are kept.';
+
+function expectedArgs(model: string, port: number): string[] {
+  return [
+    '-m',
+    model,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '-c',
+    '32768',
+    '-np',
+    '1',
+    '--alias',
+    'quilvane',
+    '--jinja',
+    '--reasoning-budget',
+    '0',
+    '--chat-template-kwargs',
+    '{"enable_thinking":false}',
+    '--no-webui',
+    '--no-slots',
+    '--cors-origins',
+    NO_PAGE_ORIGIN,
+  ];
+}
+
+async function engineError(promise: Promise<unknown>): Promise<EngineError> {
+  try {
+    await promise;
+  } catch (err) {
+    assert.ok(err instanceof EngineError, `expected an EngineError, got ${err}`);
+    return err;
+  }
+  assert.fail('the start succeeded');
+}
+
+describe('Engine with the fake llama-server', { skip: process.platform === 'win32' }, () => {
+  let world: World;
+  beforeEach(() => {
+    world = new World();
+  });
+  afterEach(() => world.dispose());
+
+  it('starts with the fixed arguments, the key in its environment only, and the filtered environment', async () => {
+    const model = world.model('model.gguf');
+    const env = {
+      PATH: process.env.PATH,
+      HOME: '/home/someone',
+      KEEP_ME: '1',
+      MY_API_KEY: 'x',
+      gh_token: 'x',
+      LLAMA_ARG_CTX_SIZE: '8',
+      OPENROUTER_KEY: 'x',
+      LD_LIBRARY_PATH: '/opt/lib',
+    };
+    const engine = world.engine({ env });
+    const status: string[] = [];
+    const port = await engine.start(model, { onStatus: (s) => status.push(s) });
+
+    assert.deepEqual(status, ['Waking Quilvane…']);
+    assert.equal(engine.port, port);
+    assert.equal(engine.url, `http://127.0.0.1:${port}`);
+    assert.ok(engine.running);
+    assert.equal(engine.model, model);
+    assert.equal(engine.mmproj, null);
+    assert.match(engine.apiKey ?? '', /^[A-Za-z0-9_-]{24}$/);
+
+    const [start, ...more] = world.starts();
+    assert.equal(more.length, 0, 'a key-refusing engine is started once');
+    assert.deepEqual(start?.argv, expectedArgs(model, port));
+    assert.equal(start?.keySource, 'env');
+    assert.equal(start?.keyHash, sha256(engine.apiKey ?? ''));
+    assert.equal(start?.cwd, FAKE_DIR);
+    assert.equal(start?.ldLibraryPath, `${FAKE_DIR}:/opt/lib`);
+    assert.deepEqual(start?.envNames, [
+      'HOME',
+      'KEEP_ME',
+      'LD_LIBRARY_PATH',
+      'LLAMA_API_KEY',
+      'PATH',
+    ]);
+    assert.equal(readFileSync(world.pidFile, 'utf8'), String(start?.pid));
+
+    // The key probe went without a key and was refused.
+    const probe = world.read().find((r) => r.type === 'request');
+    assert.deepEqual(
+      [probe?.method, probe?.path, probe?.authorized],
+      ['POST', '/v1/chat/completions', false],
+    );
+
+    const models = await fetch(`${engine.url}/v1/models`, {
+      headers: { Authorization: `Bearer ${engine.apiKey}` },
+    });
+    assert.equal((await models.json()).data[0].id, 'quilvane');
+    assert.ok(readFileSync(world.logFile, 'utf8').includes('main: model loaded'));
+    assert.ok(engine.tail.includes('main: model loaded'));
+  });
+
+  it('polls /health until the model is loaded', async () => {
+    const model = world.model('slow.gguf', { loadMs: 400 });
+    const seen: number[] = [];
+    const watching: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).endsWith('/health')) seen.push(res.status);
+      return res;
+    };
+    const engine = world.engine({ fetch: watching });
+    await engine.start(model);
+    assert.ok(seen.length >= 2);
+    assert.ok(seen.slice(0, -1).every((s) => s === 503));
+    assert.equal(seen.at(-1), 200);
+  });
+
+  it('starts again with the key on the command line when the engine ignores the environment key', async () => {
+    const model = world.model('lax.gguf', { mode: 'ignore-key' });
+    const engine = world.engine();
+    const port = await engine.start(model);
+
+    const starts = world.starts();
+    assert.equal(starts.length, 2);
+    const [first, second] = starts;
+    assert.equal(first?.keySource, 'env');
+    assert.equal(second?.keySource, 'arg');
+    assert.deepEqual(second?.argv, [...expectedArgs(model, port), '--api-key', '<key>']);
+    assert.equal(second?.keyHash, sha256(engine.apiKey ?? ''));
+    assert.ok(!second?.envNames.includes('LLAMA_API_KEY'));
+    await waitFor('the first engine to end', () => !isAlive(first?.pid));
+    assert.ok(isAlive(second?.pid));
+    assert.ok(engine.running);
+    assert.equal(readFileSync(world.pidFile, 'utf8'), String(second?.pid));
+  });
+
+  it('passes a projector only when its file is there', async () => {
+    const model = world.model('vision.gguf');
+    const engine = world.engine();
+    await engine.start(model, { mmproj: join(world.root, 'absent-mmproj.gguf') });
+    assert.equal(engine.mmproj, null);
+    assert.ok(!world.starts()[0]?.argv.includes('--mmproj'));
+
+    const projector = join(world.root, 'mmproj.gguf');
+    writeFileSync(projector, ggufHead('clip'));
+    const port = await engine.start(model, { mmproj: projector });
+    assert.equal(engine.mmproj, projector);
+    assert.deepEqual(world.starts()[1]?.argv, [
+      ...expectedArgs(model, port),
+      '--mmproj',
+      projector,
+    ]);
+  });
+
+  describe('a failed load', () => {
+    const cases: { name: string; file: () => string; message: string; phrase: string }[] = [
+      {
+        name: 'a missing file',
+        file: () => world.model('gone.gguf', {}, null),
+        message: PART,
+        phrase: 'No such file or directory',
+      },
+      {
+        name: 'a file that is not GGUF',
+        file: () => world.model('page.gguf', {}, Buffer.from('<!DOCTYPE html><html>')),
+        message:
+          'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.',
+        phrase: 'invalid magic characters',
+      },
+      {
+        name: 'an unknown architecture',
+        file: () => world.model('odd.gguf', {}, ggufHead('glm9')),
+        message: "Quilvane's engine does not support this kind of model.",
+        phrase: "unknown model architecture: 'glm9'",
+      },
+      {
+        name: 'a crash while loading',
+        file: () => world.model('crash.gguf', { mode: 'crash-loading' }),
+        message: 'The model stopped while loading.',
+        phrase: 'GGML_ASSERT',
+      },
+    ];
+    for (const { name, file, message, phrase } of cases) {
+      it(`${name} gives the sentence and the last lines`, async () => {
+        const engine = world.engine();
+        const err = await engineError(engine.start(file()));
+        assert.equal(err.message, message);
+        const lines = err.detail.split('\n');
+        assert.ok(lines.length <= 12);
+        assert.deepEqual(lines, engine.tail.slice(-12));
+        assert.ok(err.detail.includes(phrase), err.detail);
+        assert.equal(engine.proc, null);
+        assert.equal(engine.running, false);
+        assert.equal(engine.url, null);
+      });
+    }
+
+    it('keeps only the last 12 of many lines as the detail', async () => {
+      const crashLines = [
+        ...Array.from(
+          { length: 14 },
+          (_, i) => `load_tensors: layer ${i} assigned to device Vulkan0`,
+        ),
+        'llama_model_load: error loading model: failed to load GGUF split from b-00002-of-00002.gguf',
+      ];
+      const engine = world.engine();
+      const model = world.model('split.gguf', { mode: 'crash-loading', crashLines, crashCode: 1 });
+      const err = await engineError(engine.start(model));
+      assert.equal(err.message, PART);
+      assert.deepEqual(err.detail.split('\n'), crashLines.slice(-12));
+    });
+  });
+
+  it('ends an older start that is still loading when a newer one comes', async () => {
+    const engine = world.engine();
+    const older = engine.start(world.model('first.gguf', { mode: 'never-healthy' }));
+    await waitFor('the first engine', () => world.starts().length === 1);
+    const newer = engine.start(world.model('second.gguf'));
+
+    const err = await engineError(older);
+    assert.equal(err.message, 'Replaced by another start.');
+    assert.equal(err.detail, '');
+    const port = await newer;
+    assert.equal(engine.port, port);
+    assert.ok(engine.running);
+    const [first, second] = world.starts();
+    await waitFor('the first engine to end', () => !isAlive(first?.pid));
+    assert.ok(isAlive(second?.pid));
+  });
+
+  it('stops the engine, removing its pid file and keeping its model', async () => {
+    const model = world.model('model.gguf');
+    const engine = world.engine();
+    await engine.start(model);
+    const pid = world.starts()[0]?.pid;
+    await engine.stop();
+    assert.ok(!isAlive(pid));
+    assert.ok(!existsSync(world.pidFile));
+    assert.equal(engine.running, false);
+    assert.equal(engine.url, null);
+    assert.equal(engine.proc, null);
+    assert.equal(engine.model, model);
+    await engine.stop();
+  });
+
+  it('forces an engine that ignores the termination signal', async () => {
+    const engine = world.engine({ stopGraceMs: 150 });
+    await engine.start(world.model('stubborn.gguf', { ignoreTerm: true }));
+    const pid = world.starts()[0]?.pid;
+    await engine.stop();
+    await waitFor('the forced end', () => !isAlive(pid));
+    assert.ok(world.read().some((r) => r.type === 'sigterm-ignored'));
+  });
+
+  it('kills at once without waiting', async () => {
+    const engine = world.engine();
+    await engine.start(world.model('model.gguf'));
+    const pid = world.starts()[0]?.pid;
+    assert.equal(engine.killNow(), undefined);
+    await waitFor('the engine to die', () => !isAlive(pid));
+    assert.equal(engine.running, false);
+    engine.killNow();
+  });
+
+  it('gives up after the time limit, stopping the engine', async () => {
+    // The clock jumps 16 minutes on once the engine has begun loading.
+    const loading = () => engine.tail.includes('main: loading model');
+    const engine = world.engine({ now: () => (loading() ? 16 * 60 * 1000 : 0) });
+    const err = await engineError(
+      engine.start(world.model('stuck.gguf', { mode: 'never-healthy' })),
+    );
+    assert.equal(err.message, 'The model took too long to load.');
+    assert.ok(err.detail.includes('main: loading model'), err.detail);
+    assert.ok(!isAlive(world.starts()[0]?.pid));
+    assert.equal(engine.proc, null);
+  });
+
+  it('fails plainly when the executable is missing', async () => {
+    const empty = join(world.root, 'no-engine');
+    mkdirSync(empty);
+    const engine = world.engine({ dir: empty });
+    await assert.rejects(engine.start(world.model('model.gguf')), (err: unknown) => {
+      assert.ok(err instanceof UserError && !(err instanceof EngineError));
+      assert.equal(
+        err.message,
+        `The engine is missing from this installation (${join(empty, 'llama-server')}).`,
+      );
+      return true;
+    });
+    assert.equal(world.starts().length, 0);
+  });
+
+  it('uses the folder given for one start instead of the shipped one', async () => {
+    const engine = world.engine({ dir: join(world.root, 'shipped-but-absent') });
+    await engine.start(world.model('model.gguf'), { dir: FAKE_DIR });
+    assert.equal(world.starts()[0]?.cwd, FAKE_DIR);
+  });
+
+  it('ends an engine left by an earlier run before starting', async () => {
+    const model = world.model('model.gguf');
+    const earlier = world.engine();
+    await earlier.start(model);
+    const leftover = world.starts()[0]?.pid;
+    // As after a crash: the process and its pid file outlive the manager that made them.
+    const engine = world.engine();
+    await engine.start(model);
+    await waitFor('the leftover engine to end', () => !isAlive(leftover));
+    assert.equal(readFileSync(world.pidFile, 'utf8'), String(world.starts()[1]?.pid));
+  });
+});
