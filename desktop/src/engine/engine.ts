@@ -284,9 +284,11 @@ export class Engine {
             body: '{}',
             signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
           });
+          // A newer start may have come meanwhile: it must not be restarted over.
+          if (this.run !== run) continue;
           if (status !== null && status !== 401) return 'key ignored';
         }
-        if (this.run === run && !run.exit) {
+        if (!run.exit) {
           this.port = run.port;
           return run.port;
         }
