@@ -7,16 +7,20 @@ import { tempSibling, writeFileAtomic } from '../common/atomic.js';
 import { SHIPPED_ARCHIVE, SHIPPED_RECORD } from './shipped.js';
 
 /** The record written beside the archive: what start-up compares with the pack in place. */
-export interface BuiltRecord {
+export type BuiltRecord = {
   sha256: string;
   built_at: string;
-}
+};
 
 /**
  * Hard links in the source would go into the archive as link entries, which installation
- * refuses: a cache that never remembers a file makes every file go in whole.
+ * refuses: a cache that never remembers a file makes every file go in whole. (Only in a
+ * synchronous pack: the asynchronous one waits on this cache for linked files.)
  */
 class NoLinkCache extends Map<`${number}:${number}`, string> {
+  override get(): undefined {
+    return undefined;
+  }
   override set(): this {
     return this;
   }
@@ -54,10 +58,11 @@ export async function packLibrary(
   const archive = join(outDir, SHIPPED_ARCHIVE);
   const tmp = tempSibling(archive);
   try {
-    await create(
+    create(
       {
         file: tmp,
         cwd: src,
+        sync: true,
         gzip: true,
         portable: true,
         // Symbolic links go in as the files they point to: installation takes no links.
