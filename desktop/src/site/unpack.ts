@@ -36,13 +36,14 @@ async function isGzip(file: string): Promise<boolean> {
  * or whose path is absolute or climbs, fails it too and is never written.
  */
 export async function unpackArchive(archive: string, dest: string): Promise<void> {
-  if (!(await isGzip(archive).catch(() => false))) throw new UserError(DAMAGED);
+  if (!(await isGzip(archive))) throw new UserError(DAMAGED);
   let refused = false;
   try {
     await extract({
       file: archive,
       cwd: dest,
-      // Strict turns every warning, stripped absolute paths included, into a failure.
+      // Strict turns every warning (a stripped absolute path, a climbing path or link, a
+      // bad checksum) into a failure of the whole unpacking, so no onwarn is needed.
       strict: true,
       preservePaths: false,
       preserveOwner: false,
