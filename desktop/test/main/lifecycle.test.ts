@@ -5,7 +5,7 @@ import { installProcessHandlers, installQuitSequence } from '../../src/main/life
 import { FakeApp } from '../../src/shell/fake.js';
 
 describe('signals and exit', () => {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     it(`${signal} kills the engine at once and exits with status 0`, () => {
       const proc = new EventEmitter() as unknown as NodeJS.Process;
       const calls: string[] = [];

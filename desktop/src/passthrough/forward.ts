@@ -1,0 +1,94 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { messageOf } from '../common/outcome.js';
+import { plain, send } from '../server/respond.js';
+
+export const UNREACHABLE = 'model server unreachable: ';
+
+/** Cancels `controller` when the page drops its answer before it was completely written. */
+export function cancelWhenPageLeaves(res: ServerResponse, controller: AbortController): void {
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort(new Error('the page closed its request'));
+  });
+}
+
+/**
+ * Forwards a request to the engine or the user's own server. Only the content type and,
+ * for the engine, its key go along: a page's own "Authorization" never leaves here.
+ */
+export async function passthrough(
+  fetch: typeof globalThis.fetch,
+  target: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer | null,
+  key: string | null,
+): Promise<void> {
+  const controller = new AbortController();
+  cancelWhenPageLeaves(res, controller);
+  const method = req.method ?? 'GET';
+  const headers: Record<string, string> = {
+    'Content-Type': req.headers['content-type'] ?? 'application/json',
+  };
+  if (key) headers.Authorization = `Bearer ${key}`;
+  let answer: Response;
+  try {
+    answer = await fetch(target, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' || !body ? undefined : new Uint8Array(body.buffer, body.byteOffset, body.length),
+      signal: controller.signal,
+    });
+  } catch (err) {
+    if (controller.signal.aborted) return;
+    send(res, 502, plain(`${UNREACHABLE}${reasonOf(err)}`));
+    return;
+  }
+  await pipeResponse(answer, res);
+}
+
+/** undici hides the system's reason (ECONNREFUSED…) behind "fetch failed". */
+function reasonOf(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? messageOf(err);
+}
+
+/**
+ * Copies an upstream answer to the page as it arrives, unbuffered, so the page shows the
+ * answer token by token; back-pressure from the page slows the reading.
+ */
+export async function pipeResponse(answer: Response, res: ServerResponse): Promise<void> {
+  res.writeHead(answer.status, {
+    'Content-Type': answer.headers.get('content-type') ?? 'application/json',
+    'Cache-Control': 'no-store',
+  });
+  if (!answer.body) {
+    res.end();
+    return;
+  }
+  const reader = answer.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) break;
+      if (!res.write(value)) await drained(res);
+    }
+  } catch {
+    // An upstream that breaks off ends the page's answer where it stands.
+  } finally {
+    reader.cancel().catch(() => {});
+    res.end();
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}

@@ -1,0 +1,18 @@
+export {
+  createModelEndpoint,
+  type EndpointDeps,
+  NO_PROVIDER_LAYER,
+  withoutThinking,
+} from './endpoint.js';
+export { passthrough, pipeResponse, UNREACHABLE } from './forward.js';
+export { type ChatFn, MODEL_LIST, remoteModel } from './remote.js';
+export {
+  type EngineView,
+  getConfig,
+  type ModelSource,
+  type RemoteSource,
+  type SourceDeps,
+  type UpstreamRecord,
+  upstream,
+  withoutTrailingSlashes,
+} from './source.js';
