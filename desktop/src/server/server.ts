@@ -57,7 +57,11 @@ export function createServer(options: ServerOptions): QuilvaneServer {
 
   function listen(port: number, lan: boolean): Promise<number> {
     if (current) return Promise.reject(new Error('The server is already listening.'));
-    const server = createHttpServer((req, res) => void handler(req, res));
+    // The host rule answers a missing Host header itself, with its own status.
+    const server = createHttpServer(
+      { requireHostHeader: false },
+      (req, res) => void handler(req, res),
+    );
     server.keepAliveTimeout = KEEP_ALIVE_MS;
     // A streamed answer may last many minutes: no limit on a request as a whole.
     server.requestTimeout = 0;
