@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path';
 import { logFor } from '../common/log.js';
+import { Engine, engineDir } from '../engine/index.js';
+import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import {
   createServer,
@@ -61,6 +63,7 @@ export interface MainProcess {
   memGB: number;
   config: Config;
   sealer: Sealer;
+  engine: Engine;
   site: Site;
   updatesPassword: UpdatesPassword;
   remoteKey: RemoteKey;
@@ -96,8 +99,12 @@ export async function startApp(shell: Shell, options: StartOptions = {}): Promis
   const config = new Config(dataDir);
   const sealer = new Sealer(shell.keychain);
 
-  // Nothing to kill yet: the engine joins here, and with it the handlers' real work.
-  installProcessHandlers(() => {});
+  const engine = new Engine({
+    dir: engineDir(shell.app.isPackaged, shell.app.resourcesPath),
+    logFile: join(dataDir, 'engine.log'),
+    pidFile: join(dataDir, 'engine.pid'),
+  });
+  installProcessHandlers(() => engine.killNow());
 
   const site = new Site({
     packsDir: join(dataDir, 'site'),
@@ -111,6 +118,16 @@ export async function startApp(shell: Shell, options: StartOptions = {}): Promis
     corpusRoot: () => join(places.webRoot, 'corpus'),
     site,
     langName,
+    model: createModelEndpoint({
+      source: () =>
+        getConfig({
+          settings: () => config.data,
+          engine,
+          remoteKey: () => remoteKey.get(),
+          fetch: shell.fetch,
+        }),
+      fetch: shell.fetch,
+    }),
   });
   const telegramToken = new TelegramToken(config, sealer);
 
@@ -120,6 +137,7 @@ export async function startApp(shell: Shell, options: StartOptions = {}): Promis
     memGB: readMemGB(),
     config,
     sealer,
+    engine,
     site,
     updatesPassword,
     remoteKey,
@@ -133,7 +151,7 @@ export async function startApp(shell: Shell, options: StartOptions = {}): Promis
     ready: Promise.resolve(),
   };
 
-  const quitState = installQuitSequence(shell.app, () => [server.close()]);
+  const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
   });

@@ -35,7 +35,7 @@ export async function passthrough(
     answer = await fetch(target, {
       method,
       headers,
-      body: method === 'GET' || method === 'HEAD' || !body ? undefined : new Uint8Array(body.buffer, body.byteOffset, body.length),
+      body: method === 'GET' || method === 'HEAD' || !body ? undefined : new Uint8Array(body),
       signal: controller.signal,
     });
   } catch (err) {
