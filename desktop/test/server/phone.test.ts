@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { type OutgoingHttpHeaders, request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { CompanionEndpoint, ModelEndpoint } from '../../src/server/contracts.js';
 import { lanAddresses } from '../../src/server/lan.js';
@@ -208,7 +208,7 @@ describe('from another computer', {
   });
   after(() => lan.close());
 
-  const at = (path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) =>
+  const at = (path: string, headers: OutgoingHttpHeaders = {}, method = 'GET', body?: string) =>
     ask(lan.port, { address, host: `${address}:${lan.port}`, path, headers, method, body });
 
   it('gets 401 without a paired token on the model and the companion', async () => {
