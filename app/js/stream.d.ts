@@ -1,0 +1,6 @@
+// Types of stream.js for the tests.
+export function readChatStream(
+  response: Response,
+  onText: (piece: string, text: string) => void,
+): Promise<string>;
+export function errorMessage(response: Response): Promise<string>;

@@ -1,0 +1,63 @@
+// Reads a chat-completions answer: the text pieces of an event stream, or the message of an
+// error answer.
+
+/**
+ * Calls onText with each `choices[0].delta.content` piece as it arrives and resolves with the
+ * whole text once the stream ends or says "[DONE]". Lines that are not data lines, and data
+ * that is not JSON, are skipped.
+ */
+export async function readChatStream(response, onText) {
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let text = '';
+  const take = (line) => {
+    const trimmed = line.trim();
+    if (!trimmed.startsWith('data:')) return false;
+    const data = trimmed.slice(5).trim();
+    if (data === '[DONE]') return true;
+    try {
+      const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
+      if (typeof piece === 'string' && piece !== '') {
+        text += piece;
+        onText(piece, text);
+      }
+    } catch {
+      // A broken event is skipped; the rest of the answer still counts.
+    }
+    return false;
+  };
+  for (;;) {
+    const { value, done } = await reader.read();
+    buffer += decoder.decode(value ?? new Uint8Array(), { stream: !done });
+    const lines = buffer.split('\n');
+    buffer = done ? '' : (lines.pop() ?? '');
+    for (const line of lines) {
+      if (take(line)) {
+        await reader.cancel().catch(() => {});
+        return text;
+      }
+    }
+    if (done) return text;
+  }
+}
+
+/** The message of an error answer: {"error": text} or {"error": {"message": text}}. */
+export async function errorMessage(response) {
+  const fallback = `The model answered ${response.status}.`;
+  let body;
+  try {
+    body = await response.text();
+  } catch {
+    return fallback;
+  }
+  try {
+    const error = JSON.parse(body)?.error;
+    if (typeof error === 'string' && error.trim()) return error;
+    if (typeof error?.message === 'string' && error.message.trim()) return error.message;
+  } catch {
+    // Not JSON: a short plain text is still worth showing.
+  }
+  const plain = body.trim();
+  return plain && plain.length <= 300 && !plain.startsWith('<') ? plain : fallback;
+}
