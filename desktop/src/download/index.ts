@@ -1,0 +1,14 @@
+export {
+  FREE_MARGIN,
+  MAX_TRANSFERS,
+  PROGRESS_EVERY_MS,
+  retryWait,
+  VERIFY_BLOCK,
+} from './constants.js';
+export { type FileDescription, fileNameOf, freeBytes, modelBytes, partialBytes } from './disk.js';
+export { type DownloadOptions, type DownloadSeams, download } from './download.js';
+export { aborted, TransferError } from './messages.js';
+export { downloadModel, type ModelDownloadOptions } from './model.js';
+export type { Clock, OnProgress, Phase, Progress } from './progress.js';
+export type { Fetch } from './transfer.js';
+export { sha256File } from './verify.js';
