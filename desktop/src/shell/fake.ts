@@ -1,26 +1,42 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppEvents,
   AppFacility,
   AppPathName,
+  BridgeCall,
+  BridgeChannel,
+  BridgeOffer,
+  BridgeReply,
   BrowsingSession,
   Dialogs,
   Keychain,
   MessageBoxOptions,
-  Shell,
+  PageHandle,
+  PermissionFacility,
+  PermissionRules,
+  PushEvent,
+  ShellWindow,
   SystemFacility,
+  WindowEvents,
+  WindowedShell,
+  WindowFacility,
+  WindowOptions,
 } from './types.js';
 
 /** A shell for tests: records what was asked and answers what the test scripts. */
-export class FakeShell implements Shell {
+export class FakeShell implements WindowedShell {
   readonly kind = 'fake' as const;
   readonly app: FakeApp;
   readonly dialogs = new FakeDialogs();
   readonly keychain = new FakeKeychain();
   readonly system = new FakeSystem();
   readonly session = new FakeSession();
+  readonly windows = new FakeWindows();
+  readonly permissions = new FakePermissions();
+  readonly bridge = new FakeBridgeChannel();
   readonly fetch: typeof globalThis.fetch = (...args) => globalThis.fetch(...args);
 
   constructor(options: Partial<FakeAppOptions> = {}) {
@@ -186,5 +202,179 @@ export class FakeSession implements BrowsingSession {
   async clearHttpCache(): Promise<void> {
     if (this.failClear) throw new Error('cannot clear');
     this.cleared.push('http-cache');
+  }
+}
+
+/** What a fake window was asked to show, in order. */
+export type FakeLoad =
+  | { kind: 'file'; path: string; query: Record<string, string> | undefined }
+  | { kind: 'url'; url: string };
+
+export class FakeWindows implements WindowFacility {
+  readonly created: FakeWindow[] = [];
+  private nextId = 1;
+  create(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(this.nextId++, options);
+    this.created.push(window);
+    return window;
+  }
+}
+
+/** A window whose page events the test fires itself. */
+export class FakeWindow implements ShellWindow {
+  readonly loads: FakeLoad[] = [];
+  /** Calls of page functions the page defines, as [name, argument]. */
+  readonly calls: [string, string][] = [];
+  /** The functions the shown page defines; a test fills it to stand for the page. */
+  readonly pageFunctions = new Set<string>();
+  pageFunctionFails = false;
+  shown = false;
+  maximized = false;
+  minimized = false;
+  focused = 0;
+  pastes = 0;
+  destroyed = false;
+  private url = '';
+  private readonly handlers: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
+    'ready-to-show': [],
+    closed: [],
+    navigate: [],
+    'new-window': [],
+    'key-down': [],
+  };
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {}
+
+  async loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    this.loads.push({ kind: 'file', path, query });
+    const url = pathToFileURL(path);
+    if (query) url.search = new URLSearchParams(query).toString();
+    this.url = url.href;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loads.push({ kind: 'url', url });
+    this.url = url;
+  }
+  /** The address of the last load, as a test reads it. */
+  lastLoad(): FakeLoad | undefined {
+    return this.loads.at(-1);
+  }
+  currentURL(): string {
+    return this.url;
+  }
+  /** The page moved on by itself (a link followed that the lock-down let through). */
+  showsPage(url: string): void {
+    this.url = url;
+  }
+  async callPageFunction(name: string, arg: string): Promise<boolean> {
+    if (!this.pageFunctions.has(name)) return false;
+    if (this.pageFunctionFails) throw new Error('the page function failed');
+    this.calls.push([name, arg]);
+    return true;
+  }
+  show(): void {
+    this.shown = true;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  paste(): void {
+    this.pastes++;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void {
+    this.handlers[event].push(handler);
+  }
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const handler of this.handlers[event]) (handler as (...a: unknown[]) => void)(...args);
+  }
+  /** A page starts a navigation; answers whether it was cancelled. */
+  navigate(url: string, isMainFrame = true): boolean {
+    let cancelled = false;
+    this.emit('navigate', {
+      url,
+      isMainFrame,
+      preventDefault: () => {
+        cancelled = true;
+      },
+    });
+    return cancelled;
+  }
+  /** A key-down; answers whether its default handling was suppressed. */
+  keyDown(
+    key: string,
+    mods: { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean },
+  ) {
+    let suppressed = false;
+    this.emit('key-down', {
+      key,
+      control: Boolean(mods.control),
+      meta: Boolean(mods.meta),
+      shift: Boolean(mods.shift),
+      alt: Boolean(mods.alt),
+      preventDefault: () => {
+        suppressed = true;
+      },
+    });
+    return suppressed;
+  }
+}
+
+export class FakePermissions implements PermissionFacility {
+  rules: PermissionRules | null = null;
+  install(rules: PermissionRules): void {
+    this.rules = rules;
+  }
+}
+
+/** A calling page: records what was pushed to it; once gone, pushes are dropped. */
+export class FakePage implements PageHandle {
+  readonly pushed: { event: PushEvent; payload: unknown }[] = [];
+  gone = false;
+  constructor(readonly windowId: number | null) {}
+  push(event: PushEvent, payload: unknown): void {
+    if (!this.gone) this.pushed.push({ event, payload });
+  }
+}
+
+export class FakeBridgeChannel implements BridgeChannel {
+  private handler: ((call: BridgeCall) => Promise<BridgeReply>) | null = null;
+  private offerOf: (() => BridgeOffer) | null = null;
+  serve(handler: (call: BridgeCall) => Promise<BridgeReply>, offer: () => BridgeOffer): void {
+    this.handler = handler;
+    this.offerOf = offer;
+  }
+  offer(): BridgeOffer {
+    if (!this.offerOf) throw new Error('no bridge is served');
+    return this.offerOf();
+  }
+  /** A page calls an operation from a frame at `frameUrl` (null: a detached frame). */
+  call(
+    name: string,
+    args: unknown[],
+    frameUrl: string | null,
+    page: PageHandle = new FakePage(null),
+  ): Promise<BridgeReply> {
+    if (!this.handler) throw new Error('no bridge is served');
+    return this.handler({ name, args, frameUrl, page });
   }
 }

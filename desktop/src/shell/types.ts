@@ -94,3 +94,142 @@ export interface Shell {
   /** The one HTTP client for every request that leaves the computer. */
   readonly fetch: typeof globalThis.fetch;
 }
+
+// ---- Windows, permissions and the page bridge channel ----
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor: string;
+  /** The window's icon file, when there is one. */
+  icon?: string | null;
+  /** Never shown (the hidden bridge page). Other windows start hidden and are shown by their owner. */
+  hidden?: boolean;
+  parent?: ShellWindow | null;
+  autoHideMenuBar?: boolean;
+  /** Off keeps a hidden page's timers at full speed. */
+  backgroundThrottling?: boolean;
+  resizable?: boolean;
+}
+
+/** A navigation a page started itself; loads the main process starts never arrive here. */
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+export interface KeyDown {
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  /** The first page is ready to paint. */
+  'ready-to-show': () => void;
+  closed: () => void;
+  navigate: (request: NavigationRequest) => void;
+  /** A page asked for a new window: the shell has refused it already; this is its address. */
+  'new-window': (url: string) => void;
+  'key-down': (event: KeyDown) => void;
+}
+
+export interface ShellWindow {
+  /** The window's identity, stable for its life and never reused. */
+  readonly id: number;
+  /** Loads a local page file, with query fields. */
+  loadFile(path: string, query?: Record<string, string>): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  /** The address of the page shown now; empty before the first load. */
+  currentURL(): string;
+  /** Calls the page's function `name` with one text argument; false when the page has none. */
+  callPageFunction(name: string, arg: string): Promise<boolean>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  paste(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
+}
+
+export interface WindowFacility {
+  create(options: WindowOptions): ShellWindow;
+}
+
+/** A page asking for a permission, as the platform names it. */
+export interface PermissionAsk {
+  /** The platform's own name ("media", "notifications", "clipboard-sanitized-write"...). */
+  permission: string;
+  /** For "media": the kinds asked for ("audio", "video"). */
+  mediaTypes?: string[];
+  /** The requesting address, else the security origin, else the page's address, else empty. */
+  url: string;
+  /** The window holding the page; null when the platform does not say. */
+  windowId: number | null;
+}
+
+export interface PermissionCheck {
+  permission: string;
+  /** For "media": "audio", "video" or absent. */
+  mediaType?: string;
+  requestingOrigin: string;
+  windowId: number | null;
+}
+
+export interface PermissionRules {
+  request(ask: PermissionAsk): boolean;
+  check(check: PermissionCheck): boolean;
+}
+
+export interface PermissionFacility {
+  /** Installs the rules for every page of every window. */
+  install(rules: PermissionRules): void;
+}
+
+export type PushEvent = 'progress' | 'log' | 'bridge-request';
+
+/** The page that made a call, for pushing events to it alone. */
+export interface PageHandle {
+  /** The window holding the page; null when it is not one of the application's windows. */
+  readonly windowId: number | null;
+  /** Delivered only to the document that called; dropped without error once it has gone. */
+  push(event: PushEvent, payload: unknown): void;
+}
+
+export interface BridgeCall {
+  readonly name: string;
+  readonly args: unknown[];
+  /** The calling frame's own address; null when the frame is missing or detached. */
+  readonly frameUrl: string | null;
+  readonly page: PageHandle;
+}
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The method names each page class's bridge offers. */
+export interface BridgeOffer {
+  setup: string[];
+  app: string[];
+}
+
+export interface BridgeChannel {
+  /** Every call from every page goes to `handler`; `offer` is asked when a page's bridge is built. */
+  serve(handler: (call: BridgeCall) => Promise<BridgeReply>, offer: () => BridgeOffer): void;
+}
+
+/** A shell with windows: the Electron, browser and fake shells. */
+export interface WindowedShell extends Shell {
+  readonly windows: WindowFacility;
+  readonly permissions: PermissionFacility;
+  readonly bridge: BridgeChannel;
+}

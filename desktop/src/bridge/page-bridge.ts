@@ -1,0 +1,62 @@
+import { messageOf } from '../common/outcome.js';
+import type { BridgeCall, BridgeChannel, BridgeOffer, BridgeReply } from '../shell/types.js';
+import { admits, NOT_ALLOWED, pageClass } from './admission.js';
+import type { ProgressRecord } from './events.js';
+import { type CallContext, OperationTable } from './table.js';
+
+export interface PageBridgeDeps {
+  ownOrigin: () => string;
+  ownPages: readonly string[];
+}
+
+/**
+ * The main process's side of the page bridge: every call is admitted here, once, before any
+ * operation runs; results and error messages go back to the calling page, events to it alone.
+ */
+export class PageBridge {
+  readonly table = new OperationTable();
+  private hiddenWindow: () => number | null = () => null;
+
+  constructor(private readonly deps: PageBridgeDeps) {}
+
+  /** Tells the bridge which window is the hidden bridge page's (its identity, not its address). */
+  setHiddenWindow(which: () => number | null): void {
+    this.hiddenWindow = which;
+  }
+
+  attach(channel: BridgeChannel): void {
+    channel.serve(
+      (call) => this.answer(call),
+      () => this.offer(),
+    );
+  }
+
+  offer(): BridgeOffer {
+    return this.table.offer();
+  }
+
+  async answer(call: BridgeCall): Promise<BridgeReply> {
+    const operation = this.table.get(call.name);
+    const args = Array.isArray(call.args) ? call.args : [];
+    const ctx: CallContext = {
+      page: call.page,
+      progress: (record: ProgressRecord) => call.page.push('progress', record),
+      log: (line: string) => call.page.push('log', line),
+    };
+    if (operation?.pages === 'hidden page') {
+      const hidden = this.hiddenWindow();
+      // From any other page these do nothing and say nothing.
+      if (hidden === null || call.page.windowId !== hidden) return { ok: true, value: undefined };
+    } else if (
+      !admits(operation, pageClass(call.frameUrl, this.deps.ownOrigin(), this.deps.ownPages))
+    ) {
+      return { ok: false, message: NOT_ALLOWED };
+    }
+    try {
+      const value = await (operation as NonNullable<typeof operation>).run(ctx, ...args);
+      return { ok: true, value };
+    } catch (err) {
+      return { ok: false, message: messageOf(err) };
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import { PageBridge } from '../bridge/page-bridge.js';
+import type { ShellWindow, WindowedShell } from '../shell/types.js';
+import { isLang } from '../site/langs.js';
+import type { LibraryResolver } from '../site/types.js';
+import { localFor } from './local-for.js';
+import { type LockDownDeps, lockDown } from './lockdown.js';
+import { MainWindow } from './main-window.js';
+import { LAUNCHER_PAGE, OWN_PAGES } from './own-pages.js';
+import { permissionRules } from './permissions.js';
+
+export interface WindowsDeps {
+  /** The own origin as text; read afresh, as the port is known only once the server listens. */
+  ownOrigin: () => string;
+  library: LibraryResolver;
+  ownPages?: readonly string[];
+  launcherPage?: string;
+  siteHost?: string;
+  platform?: NodeJS.Platform;
+}
+
+/** What start-up keeps of the windows: the main window, the page bridge and the lock-down. */
+export interface Windows {
+  readonly main: MainWindow;
+  readonly bridge: PageBridge;
+  /** Applies the lock-down to a window made elsewhere (the phone window, the hidden page). */
+  lockDown(window: ShellWindow): void;
+  /** Installs the page permission rules; the hidden page is refused everything. */
+  installPermissions(): void;
+  /** The hidden bridge page's window, once there is one. */
+  setHiddenWindow(which: () => number | null): void;
+  /** After the server started: the launcher afresh in the window, or a window on it. */
+  showLauncherAfterStart(): void;
+}
+
+/**
+ * Builds the window state and the page bridge on a shell and registers this module's
+ * operations. Call once at start-up, before the ready sequence; other modules register their
+ * operations on `bridge.table` meanwhile.
+ */
+export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows {
+  const ownPages = deps.ownPages ?? OWN_PAGES;
+  const platform = deps.platform ?? process.platform;
+  const lockDownDeps: LockDownDeps = {
+    ownOrigin: deps.ownOrigin,
+    ownPages,
+    localFor: (address) =>
+      localFor(address, {
+        ownOrigin: deps.ownOrigin(),
+        library: deps.library,
+        siteHost: deps.siteHost,
+      }),
+    openExternal: (url) => {
+      shell.system.openExternal(url).catch(() => {});
+    },
+    platform,
+  };
+  const main = new MainWindow({
+    shell,
+    lockDown: lockDownDeps,
+    launcherPage: deps.launcherPage ?? LAUNCHER_PAGE,
+    platform,
+  });
+  const bridge = new PageBridge({ ownOrigin: deps.ownOrigin, ownPages });
+  let hiddenWindow: () => number | null = () => null;
+
+  const table = bridge.table;
+  table.register('open the app', 'setup', () => main.openApp());
+  table.register('go back', 'setup', () => main.goBack());
+  table.register('open the model screen', 'app', () => main.showLauncher('models'));
+  table.register('open the updates screen', 'app', () => main.showLauncher('library'));
+  table.register('open the library screen', 'app', (_ctx, code: unknown) =>
+    isLang(code) ? main.showLauncher('library', { lang: code }) : main.showLauncher('library'),
+  );
+  bridge.attach(shell.bridge);
+
+  shell.app.on('second-instance', () => main.bringForward());
+  shell.app.on('activate', () => {
+    if (!main.current) main.createWindow();
+  });
+
+  return {
+    main,
+    bridge,
+    lockDown: (window) => lockDown(window, lockDownDeps),
+    installPermissions: () =>
+      shell.permissions.install(permissionRules(deps.ownOrigin, () => hiddenWindow())),
+    setHiddenWindow: (which) => {
+      hiddenWindow = which;
+      bridge.setHiddenWindow(which);
+    },
+    showLauncherAfterStart: () => {
+      if (main.current) main.showLauncher();
+      else main.createWindow();
+    },
+  };
+}
