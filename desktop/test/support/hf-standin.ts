@@ -175,7 +175,7 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
     if (!files) return json(res, 404, { error: 'Repository not found' });
     const prefix = folder === '' ? '' : `${folder}/`;
     const entries = new Map<string, unknown>();
-    for (const [path, held] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
+    for (const [path, held] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
       if (!path.startsWith(prefix)) continue;
       const rest = path.slice(prefix.length).split('/');
       if (rest.length > 1 && !recursive) {
