@@ -2,6 +2,9 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { messageOf } from '../common/outcome.js';
 import { DISK_FULL, TransferError } from './messages.js';
 
+/** Bytes the writer holds before it pushes back: enough to keep reading while a write is under way. */
+const WRITE_BUFFER = 1024 * 1024;
+
 function drainedOrFailed(out: WriteStream): Promise<void> {
   return new Promise((resolve, reject) => {
     if (out.errored) return reject(out.errored);
@@ -45,7 +48,7 @@ export async function writeBody(
   flags: 'w' | 'a',
   afterBlock: (written: number) => void,
 ): Promise<void> {
-  const out = createWriteStream(file, { flags });
+  const out = createWriteStream(file, { flags, highWaterMark: WRITE_BUFFER });
   let writeError: unknown = null;
   out.on('error', (err) => {
     writeError ??= err;

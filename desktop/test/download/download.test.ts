@@ -198,6 +198,32 @@ describe('download: failing and retrying', () => {
     assert.deepEqual(retryWaits(run.records), [2, 4]);
   });
 
+  it('stops waiting for a retry as soon as it is cancelled', { timeout: 5000 }, async () => {
+    const { file } = serve(10_000);
+    hf.setFaultRule(() => ({ kind: 'status', status: 503 }));
+    const controller = new AbortController();
+    const run = fetchFile(file, {
+      signal: controller.signal,
+      // A pause that would never end by itself.
+      pause: (_ms, signal) =>
+        new Promise((_resolve, reject) => {
+          if (signal?.aborted) reject(signal.reason);
+          signal?.addEventListener('abort', () => reject(signal.reason));
+        }),
+      onProgress: (p) => {
+        if (p.phase === 'retry') setImmediate(() => controller.abort());
+      },
+    });
+    await assert.rejects(run.done, /aborted/);
+    assert.equal(hf.downloads().length, 1);
+  });
+
+  it('does nothing once cancelled before it starts', async () => {
+    const { file } = serve(10_000);
+    await assert.rejects(fetchFile(file, { signal: AbortSignal.abort() }).done, /aborted/);
+    assert.equal(hf.requests.length, 0);
+  });
+
   it('keeps resuming a connection that drops every time, and keeps the bytes after the last try', async () => {
     const { file } = serve(100_000);
     hf.setFaultRule(() => ({ kind: 'cut', after: 1000 }));
