@@ -66,9 +66,10 @@ export async function download(options: DownloadOptions): Promise<string> {
       const retried = err instanceof TransferError && err.temporary && n + 1 < MAX_TRANSFERS;
       if (!retried) throw err;
       const wait = retryWait(n);
-      log.warn(`${basename(dest)}: ${err.message} Trying again in ${wait} s.`);
+      log.warn(`${basename(dest)}: ${err.message} (trying again in ${wait} s)`);
       report({ phase: 'retry', done: await partialBytes(dest), total: size, wait });
       try {
+        signal?.throwIfAborted();
         await pause(wait * 1000, signal);
       } catch (pauseErr) {
         throw aborted(pauseErr);
