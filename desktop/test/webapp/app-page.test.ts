@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launch, watchedPage } from './browser.js';
+import { chatChunk, openStream, PageServer, sendJson } from './page-server.js';
+
+let server: PageServer;
+let browser: Browser;
+
+before(async () => {
+  server = new PageServer();
+  await server.start();
+  browser = await launch();
+});
+after(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+async function openApp(query = '', locale = 'en-US') {
+  const context = await browser.newContext({ locale });
+  const { page, errors } = await watchedPage(context);
+  await page.goto(`${server.base}/quilvane-app/${query}`);
+  return { context, page, errors };
+}
+
+async function ask(page: Page, text: string) {
+  await page.fill('#prompt', text);
+  await page.click('#send');
+}
+
+const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+describe('the conversation window', { timeout: 30_000 }, () => {
+  it('streams an answer, with Stop while it streams, and keeps the conversation', async (t) => {
+    const { context, page, errors } = await openApp();
+    t.after(() => context.close());
+    await ask(page, 'How can I rest better?');
+    const post = await server.nextPost();
+    assert.equal(post.path, '/quilvane-app/v1/chat/completions');
+    const body = post.body as {
+      model: string;
+      stream: boolean;
+      messages: { role: string; content: string }[];
+    };
+    assert.equal(body.model, 'quilvane');
+    assert.equal(body.stream, true);
+    assert.equal(body.messages[0]!.role, 'system');
+    assert.ok(body.messages[0]!.content.indexOf('\n\n<temporal>') > 0);
+    assert.match(body.messages[0]!.content, /the-gift-of-rest/);
+    assert.deepEqual(body.messages.at(-1), { role: 'user', content: 'How can I rest better?' });
+
+    openStream(post.res);
+    post.res.write(chatChunk('Rest is '));
+    await page.waitForFunction(() =>
+      document.querySelector('.turn.assistant')?.textContent?.includes('Rest is'),
+    );
+    assert.equal(await page.textContent('#send'), 'Stop');
+    post.res.end(`${chatChunk('a **gift**.')}data: [DONE]\n\n`);
+    await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    assert.equal(
+      await page.innerHTML('.turn.assistant .body'),
+      '<p>Rest is a <strong>gift</strong>.</p>',
+    );
+
+    await page.reload();
+    assert.deepEqual(await texts(page, '.turn.user'), ['How can I rest better?']);
+    assert.deepEqual(await texts(page, '.turn.assistant'), ['Rest is a gift.']);
+
+    await ask(page, 'And sleep?');
+    const second = await server.nextPost();
+    const roles = (second.body.messages as { role: string }[]).map((m) => m.role);
+    assert.deepEqual(roles, ['system', 'user', 'assistant', 'user']);
+    openStream(second.res);
+    second.res.end('data: [DONE]\n\n');
+    await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    assert.deepEqual(errors, []);
+  });
+
+  const failures: [number, unknown, string][] = [
+    [503, { error: "Quilvane's model is not running." }, "Quilvane's model is not running."],
+    [
+      401,
+      { error: { code: 'auth', message: 'This phone is not paired.' } },
+      'This phone is not paired.',
+    ],
+  ];
+  for (const [status, json, message] of failures) {
+    it(`shows the message of a ${status} answer as an error turn`, async (t) => {
+      const { context, page } = await openApp();
+      t.after(() => context.close());
+      await ask(page, 'Hello');
+      sendJson((await server.nextPost()).res, status, json);
+      await page.waitForSelector('.turn.error');
+      assert.deepEqual(await texts(page, '.turn.error'), [message]);
+      assert.equal(await page.$('.turn.assistant'), null);
+      assert.equal(await page.textContent('#send'), 'Send');
+    });
+  }
+
+  it('Stop drops the request and keeps what had arrived', async (t) => {
+    const { context, page } = await openApp();
+    t.after(() => context.close());
+    await ask(page, 'Tell me about patience');
+    const post = await server.nextPost();
+    openStream(post.res);
+    post.res.write(chatChunk('Patience grows'));
+    await page.waitForFunction(() =>
+      document.querySelector('.turn.assistant')?.textContent?.includes('Patience grows'),
+    );
+    await page.click('#send');
+    await post.closed;
+    await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    assert.deepEqual(await texts(page, '.turn.assistant'), ['Patience grows']);
+    assert.equal(await page.$('.turn.error'), null);
+    const saved = await page.evaluate(() => localStorage.getItem('quilvane-conversation'));
+    assert.equal(JSON.parse(saved!).at(-1).content, 'Patience grows');
+  });
+
+  it('answers a crisis at once from its template and the region’s helpline, without the model', async (t) => {
+    const { context, page } = await openApp('', 'en-GB');
+    t.after(() => context.close());
+    let posted = false;
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posted = true;
+    });
+    await ask(page, 'I want to end my life');
+    await page.waitForSelector('.turn.assistant');
+    assert.match((await texts(page, '.turn.assistant'))[0]!, /Samaritans free on 116 123/);
+    assert.equal(posted, false);
+  });
+});
+
+describe('views', { timeout: 30_000 }, () => {
+  it('opens the view named by "?open=" and by quilvaneOpen', async (t) => {
+    const { context, page, errors } = await openApp('?open=lifebook');
+    t.after(() => context.close());
+    await page.waitForSelector('#view:not([hidden])');
+    assert.equal(await page.textContent('#view-title'), 'Life book');
+    await page.evaluate(() =>
+      (window as unknown as { quilvaneOpen(v: string): void }).quilvaneOpen('path'),
+    );
+    assert.equal(await page.textContent('#view-title'), 'Your path');
+    await page.click('#view-close');
+    assert.equal(await page.isHidden('#view'), true);
+    await page.evaluate(() =>
+      (window as unknown as { quilvaneOpen(v: string): void }).quilvaneOpen('nope'),
+    );
+    assert.equal(await page.isHidden('#view'), true);
+    assert.deepEqual(errors, []);
+  });
+
+  it('loads in bridge mode without errors', async (t) => {
+    const { context, page, errors } = await openApp('?bridge=telegram');
+    t.after(() => context.close());
+    await page.waitForSelector('#prompt');
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('pairing from the address', { timeout: 30_000 }, () => {
+  it('trades "#pair=" for a token kept in the cookie, and drops the code from the address', async (t) => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const { page, errors } = await watchedPage(context);
+    await page.goto(`${server.base}/quilvane-app/#pair=123456`);
+    const post = await server.nextPost();
+    assert.equal(post.path, '/kestro-pair');
+    assert.equal(post.body.code, '123456');
+    const token = 'tok_abcdefghijklmnopqrstuvwxyz0123456789ABCD';
+    sendJson(post.res, 200, { token, id: 'p1', app: 'quilvane-desktop', name: 'studio' });
+    await page.waitForSelector('#notice:not([hidden])');
+    assert.equal(await page.textContent('#notice'), 'Paired with studio.');
+    const cookies = await context.cookies();
+    assert.deepEqual(
+      cookies.map((c) => [c.name, c.value, c.path]),
+      [['quilvane_pair', token, '/']],
+    );
+    assert.equal(new URL(page.url()).hash, '');
+    assert.deepEqual(errors, []);
+  });
+
+  it('shows a refusal and keeps no cookie', async (t) => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    await page.goto(`${server.base}/quilvane-app/#pair=000000`);
+    const message = 'That is not the code Quilvane Desktop shows. Check it and try again.';
+    sendJson((await server.nextPost()).res, 403, { error: { code: 'code', message } });
+    await page.waitForSelector('#notice:not([hidden])');
+    assert.equal(await page.textContent('#notice'), message);
+    assert.deepEqual(await context.cookies(), []);
+  });
+});
