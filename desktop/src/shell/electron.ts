@@ -1,0 +1,407 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  net,
+  safeStorage,
+  session,
+  shell,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
+import { logFor } from '../common/log.js';
+import { userDataDirArg } from './node-app.js';
+import type {
+  AppEvents,
+  AppFacility,
+  AppPathName,
+  BridgeCall,
+  BridgeChannel,
+  BridgeOffer,
+  BridgeReply,
+  BrowsingSession,
+  Dialogs,
+  Keychain,
+  MessageBoxOptions,
+  PageHandle,
+  PermissionFacility,
+  PermissionRules,
+  PushEvent,
+  ShellWindow,
+  SystemFacility,
+  WindowEvents,
+  WindowedShell,
+  WindowFacility,
+  WindowOptions,
+} from './types.js';
+
+const log = logFor('shell');
+
+/** The page bridge, compiled beside this file. */
+export const PRELOAD = join(dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+
+const CALL = 'quilvane:call';
+const EVENT = 'quilvane:event';
+const OFFER = 'quilvane:offer';
+
+class ElectronApp implements AppFacility {
+  readonly dataFolderExplicit: boolean;
+
+  constructor(argv: readonly string[]) {
+    const explicit = userDataDirArg(argv);
+    this.dataFolderExplicit = explicit !== null;
+    // Before anything reads the folder, so a test run never touches the real one.
+    if (explicit) app.setPath('userData', explicit);
+  }
+
+  get version(): string {
+    return app.getVersion();
+  }
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+  get resourcesPath(): string {
+    return process.resourcesPath;
+  }
+  setName(name: string): void {
+    app.setName(name);
+    // Electron keeps the folder it derived from the earlier name unless told.
+    if (!this.dataFolderExplicit) app.setPath('userData', join(app.getPath('appData'), name));
+  }
+  getPath(name: AppPathName): string {
+    return app.getPath(name);
+  }
+  setDataFolder(dir: string): void {
+    app.setPath('userData', dir);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void {
+    app.on(event as 'activate', handler as () => void);
+  }
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(code: number): void {
+    app.exit(code);
+  }
+  relaunch(): void {
+    app.relaunch();
+  }
+}
+
+class ElectronDialogs implements Dialogs {
+  async messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const { response } = await dialog.showMessageBox(options);
+    return { response };
+  }
+  errorBox(title: string, content: string): void {
+    dialog.showErrorBox(title, content);
+  }
+  async chooseFolder(options: { title?: string; defaultPath?: string }): Promise<string | null> {
+    const result = await dialog.showOpenDialog({
+      ...options,
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+}
+
+/**
+ * Available only with real encryption: on Linux without a keyring Electron falls back to a
+ * fixed key ("basic_text") or cannot tell ("unknown"), which is no better than plain text.
+ */
+export function keychainUsable(
+  encryptionAvailable: boolean,
+  platform: NodeJS.Platform,
+  backend: () => string,
+): boolean {
+  if (!encryptionAvailable) return false;
+  if (platform !== 'linux') return true;
+  const kind = backend();
+  return kind !== 'basic_text' && kind !== 'unknown';
+}
+
+class ElectronKeychain implements Keychain {
+  isAvailable(): boolean {
+    return keychainUsable(safeStorage.isEncryptionAvailable(), process.platform, () =>
+      safeStorage.getSelectedStorageBackend(),
+    );
+  }
+  encrypt(text: string): Buffer {
+    return safeStorage.encryptString(text);
+  }
+  decrypt(data: Buffer): string {
+    return safeStorage.decryptString(data);
+  }
+}
+
+class ElectronSystem implements SystemFacility {
+  async openExternal(url: string): Promise<void> {
+    const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new Error('Only web addresses open in the browser.');
+    }
+    await shell.openExternal(url);
+  }
+  showItemInFolder(path: string): void {
+    shell.showItemInFolder(path);
+  }
+  openPath(path: string): Promise<string> {
+    return shell.openPath(path);
+  }
+  trashItem(path: string): Promise<void> {
+    return shell.trashItem(path);
+  }
+}
+
+class ElectronSession implements BrowsingSession {
+  async clearServiceWorkers(): Promise<void> {
+    await session.defaultSession.clearStorageData({ storages: ['serviceworkers'] });
+  }
+  async clearHttpCache(): Promise<void> {
+    await session.defaultSession.clearCache();
+  }
+}
+
+function windowIdOf(contents: WebContents | null): number | null {
+  if (!contents || contents.isDestroyed()) return null;
+  return BrowserWindow.fromWebContents(contents)?.id ?? null;
+}
+
+class ElectronPermissions implements PermissionFacility {
+  install(rules: PermissionRules): void {
+    // The default session exists only once the platform is ready.
+    void app.whenReady().then(() => {
+      const ses = session.defaultSession;
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const media = details as { mediaTypes?: string[]; securityOrigin?: string };
+        const url = details.requestingUrl || media.securityOrigin || contents.getURL() || '';
+        callback(
+          rules.request({
+            permission,
+            mediaTypes: media.mediaTypes,
+            url,
+            windowId: windowIdOf(contents),
+          }),
+        );
+      });
+      // The page may be gone (null): the requesting origin decides alone then.
+      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        rules.check({
+          permission,
+          mediaType: details.mediaType,
+          requestingOrigin,
+          windowId: windowIdOf(contents),
+        }),
+      );
+    });
+  }
+}
+
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  private readonly contents: WebContents;
+
+  constructor(private readonly win: BrowserWindow) {
+    this.id = win.id;
+    this.contents = win.webContents;
+  }
+
+  get browserWindow(): BrowserWindow {
+    return this.win;
+  }
+
+  loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    return this.win.loadFile(path, query ? { query } : undefined);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.win.loadURL(url);
+  }
+  currentURL(): string {
+    return this.contents.isDestroyed() ? '' : this.contents.getURL();
+  }
+  async callPageFunction(name: string, arg: string): Promise<boolean> {
+    // Both values go in as JSON literals, never as code.
+    const script = `(() => { const f = window[${JSON.stringify(name)}]; if (typeof f !== 'function') return false; f(${JSON.stringify(arg)}); return true; })()`;
+    return Boolean(await this.contents.executeJavaScript(script));
+  }
+  show(): void {
+    this.win.show();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  paste(): void {
+    this.contents.paste();
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void {
+    const contents = this.contents;
+    switch (event) {
+      case 'ready-to-show':
+        this.win.once('ready-to-show', handler as () => void);
+        return;
+      case 'closed':
+        this.win.on('closed', handler as () => void);
+        return;
+      case 'navigate': {
+        const navigate = handler as WindowEvents['navigate'];
+        const relay = (details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
+          navigate({
+            url: details.url,
+            isMainFrame: details.isMainFrame,
+            preventDefault: () => details.preventDefault(),
+          });
+        // will-navigate covers only the main frame; frames and redirects come separately.
+        contents.on('will-navigate', (details) => relay(details));
+        contents.on('will-frame-navigate', (details) => {
+          if (!details.isMainFrame) relay(details);
+        });
+        contents.on('will-redirect', (details) => relay(details));
+        return;
+      }
+      case 'new-window': {
+        const opened = handler as WindowEvents['new-window'];
+        contents.setWindowOpenHandler(({ url }) => {
+          setImmediate(() => opened(url));
+          return { action: 'deny' };
+        });
+        return;
+      }
+      case 'key-down': {
+        const keyDown = handler as WindowEvents['key-down'];
+        contents.on('before-input-event', (event, input) => {
+          if (input.type !== 'keyDown') return;
+          keyDown({
+            key: input.key,
+            control: input.control,
+            meta: input.meta,
+            shift: input.shift,
+            alt: input.alt,
+            preventDefault: () => event.preventDefault(),
+          });
+        });
+        return;
+      }
+    }
+  }
+}
+
+class ElectronWindows implements WindowFacility {
+  create(options: WindowOptions): ShellWindow {
+    const parent =
+      options.parent instanceof ElectronWindow ? options.parent.browserWindow : undefined;
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      icon: options.icon ?? undefined,
+      show: false,
+      parent,
+      autoHideMenuBar: options.autoHideMenuBar ?? false,
+      resizable: options.resizable ?? true,
+      webPreferences: {
+        preload: PRELOAD,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: true,
+        backgroundThrottling: options.backgroundThrottling ?? true,
+      },
+    });
+    return new ElectronWindow(win);
+  }
+}
+
+/** The calling document: events go to its frame, and the page drops those for an earlier document. */
+class ElectronPage implements PageHandle {
+  constructor(
+    private readonly contents: WebContents,
+    private readonly frame: WebFrameMain | null,
+    private readonly mark: string,
+    readonly windowId: number | null,
+  ) {}
+
+  push(event: PushEvent, payload: unknown): void {
+    const frame = this.frame;
+    if (!frame || frame.detached || this.contents.isDestroyed()) return;
+    try {
+      frame.send(EVENT, this.mark, event, payload);
+    } catch {
+      // The frame went away between the check and the send.
+    }
+  }
+}
+
+class ElectronBridge implements BridgeChannel {
+  serve(handler: (call: BridgeCall) => Promise<BridgeReply>, offer: () => BridgeOffer): void {
+    ipcMain.removeHandler(CALL);
+    ipcMain.handle(
+      CALL,
+      (event: IpcMainInvokeEvent, mark: unknown, name: unknown, args: unknown) => {
+        // The frame that sent the call, not the page that holds it; null once it navigated away.
+        const frame = event.senderFrame;
+        const frameUrl = frame && !frame.detached ? frame.url : null;
+        return handler({
+          name: typeof name === 'string' ? name : '',
+          args: Array.isArray(args) ? args : [],
+          frameUrl,
+          page: new ElectronPage(event.sender, frame, String(mark), windowIdOf(event.sender)),
+        });
+      },
+    );
+    ipcMain.removeAllListeners(OFFER);
+    ipcMain.on(OFFER, (event) => {
+      event.returnValue = offer();
+    });
+  }
+}
+
+/** The product's shell: every facility mapped onto Electron's own. */
+export class ElectronShell implements WindowedShell {
+  readonly kind = 'electron' as const;
+  readonly app: AppFacility;
+  readonly dialogs = new ElectronDialogs();
+  readonly keychain = new ElectronKeychain();
+  readonly system = new ElectronSystem();
+  readonly session = new ElectronSession();
+  readonly windows = new ElectronWindows();
+  readonly permissions = new ElectronPermissions();
+  readonly bridge = new ElectronBridge();
+  /** Electron's client follows the system's proxy settings. */
+  readonly fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+    net.fetch(input instanceof URL ? input.href : input, init)) as typeof globalThis.fetch;
+
+  constructor(argv: readonly string[] = process.argv) {
+    this.app = new ElectronApp(argv);
+    log.info(`Electron ${process.versions.electron ?? ''}`.trim());
+  }
+}
