@@ -1,7 +1,7 @@
-import { open, stat } from 'node:fs/promises';
+import { close, constants, createReadStream, open as fsOpen, fstat, readFile } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { mimeFor } from './mime.js';
 import { injectPageScript } from './page-script.js';
 import { APP } from './paths.js';
@@ -46,8 +46,16 @@ function notAFile(err: unknown): boolean {
   return NOT_A_FILE.has((err as { code?: string }).code ?? '');
 }
 
+// Non-blocking, so that a named pipe under a root cannot hold a worker thread at open.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 // Larger reads than the stream default: fewer round trips through the event loop per file.
 const CHUNK = 256 * 1024;
+
+const openFile = promisify(fsOpen);
+const statOf = promisify(fstat);
+const readWhole = promisify(readFile);
+const closeQuietly = (fd: number) => close(fd, () => {});
 
 /** Serves one file: streamed, or read whole when the page script goes in. */
 export async function serveFile(
@@ -59,42 +67,37 @@ export async function serveFile(
 ): Promise<void> {
   // A name with a NUL byte cannot name a file; fs would throw on it.
   if (file.includes('\0')) return sendText(res, 404, 'not found');
+  let fd: number;
   try {
-    // Checked before opening: opening a named pipe would block a worker thread.
-    if (!(await stat(file)).isFile()) return sendText(res, 404, 'not found');
-  } catch (err) {
-    if (notAFile(err)) return sendText(res, 404, 'not found');
-    throw err;
-  }
-  const headers = fileHeaders(headerPath, file);
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(file, 'r');
+    fd = await openFile(file, OPEN_FLAGS);
   } catch (err) {
     if (notAFile(err)) return sendText(res, 404, 'not found');
     throw err;
   }
   let streaming = false;
   try {
+    const info = await statOf(fd);
+    if (!info.isFile()) return sendText(res, 404, 'not found');
+    const headers = fileHeaders(headerPath, file);
     if (inject && headers['Content-Type'].startsWith('text/html')) {
       let html: string;
       try {
-        html = await handle.readFile('utf8');
+        html = await readWhole(fd, 'utf8');
       } catch {
         return sendText(res, 500, 'unreadable');
       }
       return send(res, status, injectPageScript(html), headers);
     }
-    const { size } = await handle.stat();
-    res.writeHead(status, { ...headers, 'Content-Length': size });
-    if (req.method === 'HEAD') return void res.end();
+    res.writeHead(status, { ...headers, 'Content-Length': info.size });
+    if (req.method === 'HEAD' || info.size === 0) return void res.end();
+    // The stream owns the descriptor from here and closes it, also when the client goes away.
     streaming = true;
-    // The stream owns the handle from here and closes it, also when the client goes away.
-    await pipeline(handle.createReadStream({ highWaterMark: CHUNK }), res).catch(() => {
-      res.destroy();
-    });
+    const body = createReadStream('', { fd, start: 0, end: info.size - 1, highWaterMark: CHUNK });
+    body.on('error', () => res.destroy());
+    res.on('close', () => body.destroy());
+    body.pipe(res);
   } finally {
-    if (!streaming) await handle.close().catch(() => {});
+    if (!streaming) closeQuietly(fd);
   }
 }
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ModelEndpoint } from '../../src/server/contracts.js';
 import { NO_MODEL_MESSAGE } from '../../src/server/no-model.js';
@@ -244,6 +246,14 @@ describe('files of the web app', () => {
     }
     textAnswer(await get('/quilvane-app/missing.js'), 404, 'not found');
     textAnswer(await get('/quilvane-app/js'), 404, 'not found');
+  });
+
+  it('answers 404 for a named pipe without waiting for a writer', {
+    skip: process.platform === 'win32' ? 'no named pipes in the file system' : false,
+  }, async () => {
+    const made = spawnSync('mkfifo', [join(tree.web, 'pipe.js')]);
+    if (made.status !== 0) return;
+    textAnswer(await get('/quilvane-app/pipe.js'), 404, 'not found');
   });
 
   it('answers HEAD with the headers and size and no body', async () => {

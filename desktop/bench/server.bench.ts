@@ -1,0 +1,180 @@
+// The server's file serving against a plain node:http server streaming the same files.
+import { randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  stat,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { Agent, createServer as createHttpServer, get, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { mimeFor } from '../src/server/mime.js';
+import { createServer } from '../src/server/server.js';
+
+const LARGE_BYTES = 100 * 1024 * 1024;
+const LARGE_ROUNDS = 3;
+const SMALL_REQUESTS = 4000;
+const SMALL_ROUNDS = 3;
+const CONCURRENCY = 16;
+const SMALL_LIMIT = 256 * 1024;
+
+const appFolder = fileURLToPath(new URL('../../app', import.meta.url));
+
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true, recursive: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath ?? e.path, e.name));
+  } catch {
+    return [];
+  }
+}
+
+/** The web app's own small files when it is there, else a set shaped like them. */
+function smallFiles(web: string): string[] {
+  const found = filesUnder(appFolder).filter((f) => statSync(f).size <= SMALL_LIMIT);
+  const made: string[] = [];
+  if (found.length >= 5) {
+    for (const file of found) {
+      const rel = relative(appFolder, file);
+      mkdirSync(dirname(join(web, rel)), { recursive: true });
+      writeFileSync(join(web, rel), new Uint8Array(statSync(file).size));
+      made.push(rel);
+    }
+    return made;
+  }
+  const shapes: [string, number][] = [
+    ['index.html', 6_000],
+    ['sw.js', 3_000],
+    ['app.webmanifest', 600],
+    ['js/app.js', 48_000],
+    ['js/retrieval.js', 22_000],
+    ['js/safety.js', 9_000],
+    ['js/prompt.js', 14_000],
+    ['css/app.css', 30_000],
+    ['fonts/sans.woff2', 60_000],
+    ['img/icon.svg', 2_000],
+    ['img/logo.png', 12_000],
+    ['corpus/runtime.json', 4_000],
+  ];
+  for (const [rel, size] of shapes) {
+    mkdirSync(dirname(join(web, rel)), { recursive: true });
+    writeFileSync(join(web, rel), randomBytes(size));
+    made.push(rel);
+  }
+  return made;
+}
+
+/** The peer: what any static server does with node:http and a read stream. */
+function plainServer(root: string): Server {
+  return createHttpServer((req, res) => {
+    const rel = decodeURIComponent((req.url ?? '/').split('?')[0] as string).replace(
+      /^\/quilvane-app\//,
+      '',
+    );
+    const file = resolve(root, rel);
+    if (!file.startsWith(root + sep)) return void res.writeHead(403).end();
+    stat(file, (err, info) => {
+      if (err || !info.isFile()) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': mimeFor(extname(file)), 'Content-Length': info.size });
+      createReadStream(file).pipe(res);
+    });
+  });
+}
+
+function fetchBytes(port: number, path: string, agent: Agent): Promise<number> {
+  return new Promise((done, fail) => {
+    get({ host: '127.0.0.1', port, path, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () =>
+        res.statusCode === 200 ? done(bytes) : fail(new Error(`${path}: ${res.statusCode}`)),
+      );
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+async function largeRate(port: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let best = 0;
+  for (let i = 0; i < LARGE_ROUNDS; i++) {
+    const t0 = process.hrtime.bigint();
+    const bytes = await fetchBytes(port, '/quilvane-app/large.bin', agent);
+    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+    best = Math.max(best, bytes / 1e6 / seconds);
+  }
+  agent.destroy();
+  return best;
+}
+
+async function smallRate(port: number, files: string[]): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  let best = 0;
+  for (let round = 0; round < SMALL_ROUNDS; round++) {
+    let next = 0;
+    const t0 = process.hrtime.bigint();
+    const worker = async () => {
+      while (next < SMALL_REQUESTS) {
+        const i = next++;
+        await fetchBytes(port, `/quilvane-app/${files[i % files.length]}`, agent);
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+    best = Math.max(best, SMALL_REQUESTS / seconds);
+  }
+  agent.destroy();
+  return best;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilvane-bench-server-'));
+  const web = join(dir, 'web');
+  mkdirSync(web);
+  const ours = createServer({
+    webRoot: web,
+    corpusRoot: () => join(web, 'corpus'),
+    site: { resolve: () => null },
+    langName: () => undefined,
+  });
+  const peer = plainServer(web);
+  try {
+    writeFileSync(join(web, 'large.bin'), randomBytes(LARGE_BYTES));
+    const files = smallFiles(web);
+    const ourPort = await ours.listen(0, false);
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    const peerAddress = peer.address();
+    const peerPort = typeof peerAddress === 'object' && peerAddress ? peerAddress.port : 0;
+
+    // Interleaved, so that neither side gets the warm caches alone.
+    const plainLarge = await largeRate(peerPort);
+    const ourLarge = await largeRate(ourPort);
+    const plainSmall = await smallRate(peerPort, files);
+    const ourSmall = await smallRate(ourPort, files);
+
+    console.log(`large file (100 MB, best of ${LARGE_ROUNDS})`);
+    console.log(`  ours   ${ourLarge.toFixed(0)} MB/s`);
+    console.log(`  plain  ${plainLarge.toFixed(0)} MB/s`);
+    console.log(`  ratio  ${(ourLarge / plainLarge).toFixed(2)} (ours/plain)`);
+    console.log(
+      `small files (${files.length} files, ${SMALL_REQUESTS} requests, ${CONCURRENCY} at a time, best of ${SMALL_ROUNDS})`,
+    );
+    console.log(`  ours   ${ourSmall.toFixed(0)} requests/s`);
+    console.log(`  plain  ${plainSmall.toFixed(0)} requests/s`);
+    console.log(`  ratio  ${(ourSmall / plainSmall).toFixed(2)} (ours/plain)`);
+  } finally {
+    await ours.close();
+    peer.closeAllConnections();
+    await new Promise((done) => peer.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
