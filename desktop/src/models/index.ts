@@ -1,0 +1,30 @@
+export { type DescribeRecord, describe } from './describe.js';
+export { DownloadSlot, dlCtrl } from './download-slot.js';
+export {
+  dirOf,
+  ENGINES_FOLDER,
+  filesComplete,
+  firstFile,
+  folderNameOf,
+  MODELS_FOLDER,
+  projectorOf,
+} from './folders.js';
+export { type Leftover, leftovers, migrateModels, removeLeftovers } from './leftovers.js';
+export {
+  type EngineFailure,
+  type EnsurePrismOptions,
+  LocalModels,
+  type LocalModelsOptions,
+  type StartEngineOptions,
+} from './local-models.js';
+export * from './messages.js';
+export { NeedsMemo } from './needs.js';
+export { ModelOps, type ModelOpsOptions, type OpContext, type StartOutcome } from './ops.js';
+export { type EngineProgress, fetchPrism, folderHoldingEngine, hasPrism } from './prism.js';
+export {
+  type HostedInUse,
+  type ModelStatus,
+  modelStatus,
+  type RemoteInUse,
+  type StatusSources,
+} from './status.js';

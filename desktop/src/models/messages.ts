@@ -1,0 +1,20 @@
+/** The sentences the model operations fail or answer with; pages show them as they are. */
+
+export const UNKNOWN_MODEL = 'Unknown model.';
+
+export const ANOTHER_DOWNLOAD = 'Another download is running.';
+
+export const NOT_DOWNLOADED = 'This model has not been downloaded yet.';
+
+export const UNREADABLE_FORMAT =
+  "This model file uses a format neither of Quilvane's engines can read.";
+
+export const FETCHING_PRISM = "Fetching Prism ML's engine, which this model needs…";
+
+export const NO_PRISM_BUILD =
+  "This model needs Prism ML's engine, which has no build for this kind of computer.";
+
+export const PRISM_UNPACK_FAILED =
+  "Prism ML's engine was downloaded but could not be unpacked on this computer.";
+
+export const PRISM_NO_ENGINE = "Prism ML's engine archive does not contain llama-server.";

@@ -1,0 +1,143 @@
+import { rm } from 'node:fs/promises';
+import { type ModelEntry, smallerThan, url } from '../catalog/index.js';
+import { logFor } from '../common/log.js';
+import { messageOf, UserError } from '../common/outcome.js';
+import { downloadModel, type Progress } from '../download/index.js';
+import { EngineError } from '../engine/index.js';
+import { isHosted } from '../main/config.js';
+import type { SystemFacility } from '../shell/types.js';
+import { type DescribeRecord, describe } from './describe.js';
+import type { DownloadSlot } from './download-slot.js';
+import { filesComplete } from './folders.js';
+import { removeLeftovers } from './leftovers.js';
+import type { LocalModels } from './local-models.js';
+import { NOT_DOWNLOADED, UNKNOWN_MODEL } from './messages.js';
+import type { EngineProgress } from './prism.js';
+import { type ModelStatus, modelStatus, type StatusSources } from './status.js';
+
+const log = logFor('models');
+
+/** What an operation is handed to reach the page that called it. */
+export interface OpContext {
+  progress(record: Progress | EngineProgress): void;
+  log(line: string): void;
+}
+
+export type StartOutcome =
+  { ok: true } | { ok: false; message: string; detail: string; smaller: DescribeRecord | null };
+
+export interface ModelOpsOptions {
+  models: LocalModels;
+  /** The download slot the whole application shares. */
+  slot: DownloadSlot;
+  system: Pick<SystemFacility, 'showItemInFolder'>;
+  /** Hugging Face's site and file host; the product's own unless a test serves them. */
+  huggingFaceSite?: string;
+  huggingFaceFiles?: string;
+  /** The rented and hosted models' and the window's members of the status record. */
+  sources?: StatusSources;
+}
+
+/** The setup pages' operations on local models. */
+export class ModelOps {
+  readonly models: LocalModels;
+  private readonly slot: DownloadSlot;
+  private readonly system: Pick<SystemFacility, 'showItemInFolder'>;
+  private readonly site: string | undefined;
+  private readonly files: string | undefined;
+  private readonly sources: StatusSources;
+
+  constructor(options: ModelOpsOptions) {
+    this.models = options.models;
+    this.slot = options.slot;
+    this.system = options.system;
+    this.site = options.huggingFaceSite;
+    this.files = options.huggingFaceFiles;
+    this.sources = options.sources ?? {};
+  }
+
+  status(_ctx?: OpContext): Promise<ModelStatus> {
+    return modelStatus(this.models, { sources: this.sources, site: this.site });
+  }
+
+  /** Fetches a model's files and, when it needs it, Prism ML's engine; true once all is here. */
+  download(ctx: OpContext, id: unknown): Promise<true> {
+    const m = this.models.find(id);
+    if (!m) return Promise.reject(new UserError(UNKNOWN_MODEL));
+    const { models } = this;
+    return this.slot.run(async (signal) => {
+      // A model whose files are all here but lacks its engine fetches only the engine.
+      if (!filesComplete(models.modelsDir, m)) {
+        await downloadModel({
+          ...models.downloadSeams,
+          fetch: models.fetch,
+          files: m.files,
+          urlFor: (path) => url(m.repo, path, this.files),
+          dir: models.dirOf(m),
+          onProgress: (p) => ctx.progress(p),
+          signal,
+        });
+      }
+      if ((await models.needsOf(m)) === 'prism') {
+        await models.ensurePrism({ signal, onProgress: (p) => ctx.progress(p) });
+      }
+      return true as const;
+    });
+  }
+
+  cancelDownload(_ctx?: OpContext): void {
+    this.slot.cancel();
+  }
+
+  /** Starts the engine on a model (the chosen one for an unknown id) and makes it the choice. */
+  async startEngine(ctx: OpContext, id?: unknown): Promise<StartOutcome> {
+    const { models } = this;
+    const m = models.find(id) ?? models.chosenModel();
+    if (!m || !models.isDownloaded(m)) throw new UserError(NOT_DOWNLOADED);
+    models.engineError = null;
+    const mmproj = models.projectorOf(m);
+    try {
+      if (!models.runs(m, mmproj)) {
+        await models.startEngine(m, { mmproj, onStatus: (line) => ctx.log(line) });
+      }
+      const cfg = models.config.data;
+      if (cfg.remote && !isHosted(cfg.remote)) cfg.remoteSaved = cfg.remote;
+      cfg.model = m.id;
+      cfg.upstream = null;
+      cfg.remote = null;
+      models.config.saveCfg();
+      return { ok: true };
+    } catch (err) {
+      const message = messageOf(err);
+      const detail = err instanceof EngineError ? err.detail : '';
+      models.engineError = { message, detail };
+      log.warn(`${m.id} did not start: ${message}`);
+      return { ok: false, message, detail, smaller: await this.smallerFor(m) };
+    }
+  }
+
+  private async smallerFor(m: ModelEntry): Promise<DescribeRecord | null> {
+    if (m.custom) return null;
+    const smaller = smallerThan(m);
+    return smaller ? describe(this.models, smaller, this.site) : null;
+  }
+
+  /** Removes a model's files, stopping the engine first when it was started on them. */
+  async delete(_ctx: OpContext | undefined, id: unknown): Promise<boolean> {
+    const { models } = this;
+    const m = models.find(id);
+    if (!m) return false;
+    if (models.engine.model === models.firstFile(m)) await models.engine.stop();
+    await rm(models.dirOf(m), { recursive: true, force: true });
+    return true;
+  }
+
+  async removeLeftovers(_ctx?: OpContext): Promise<true> {
+    await removeLeftovers(this.models.modelsDir);
+    return true;
+  }
+
+  showEngineLog(_ctx?: OpContext): void {
+    this.system.showItemInFolder(this.models.engine.logFile);
+  }
+}
