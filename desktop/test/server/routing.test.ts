@@ -250,9 +250,9 @@ describe('files of the web app', () => {
 
   it('answers 404 for a named pipe without waiting for a writer', {
     skip: process.platform === 'win32' ? 'no named pipes in the file system' : false,
-  }, async () => {
+  }, async (t) => {
     const made = spawnSync('mkfifo', [join(tree.web, 'pipe.js')]);
-    if (made.status !== 0) return;
+    if (made.status !== 0) return t.skip('mkfifo is not available');
     textAnswer(await get('/quilvane-app/pipe.js'), 404, 'not found');
   });
 
