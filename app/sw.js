@@ -19,7 +19,12 @@ const SHELL = [
   'js/views.js',
   'vendor/mini-markdown.js',
   'icons/icon.svg',
+  'icons/icon-maskable.svg',
   'quilvane.webmanifest',
+  'corpus/runtime.json',
+  'corpus/corpus.json',
+  'corpus/embeddings.json',
+  'corpus/embeddings.bin',
 ];
 
 self.addEventListener('install', (event) => {

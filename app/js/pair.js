@@ -6,7 +6,13 @@ const YEAR_S = 31_536_000;
 
 /** The pairing code in an address fragment, or null. */
 export function pairCode(hash) {
-  const match = /^#pair=([0-9][0-9 -]{4,14}[0-9])$/.exec(decodeURIComponent(hash ?? ''));
+  let text;
+  try {
+    text = decodeURIComponent(hash ?? '');
+  } catch {
+    return null;
+  }
+  const match = /^#pair=([0-9][0-9 -]{4,14}[0-9])$/.exec(text);
   return match ? match[1] : null;
 }
 

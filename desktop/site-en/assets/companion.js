@@ -96,6 +96,11 @@
     return text.trim().slice(0, PAGE_CHARS);
   }
 
+  function pageTitle() {
+    const heading = document.querySelector('main h1')?.textContent?.trim();
+    return heading || document.title;
+  }
+
   async function errorText(response) {
     try {
       const error = (await response.json())?.error;
@@ -155,7 +160,7 @@
           lang: document.documentElement.lang || 'en',
           pageContext: pageText(),
           pageDomain: location.hostname,
-          pageTitle: document.title,
+          pageTitle: pageTitle(),
           pageUrl: location.href,
           anonymous: true,
         }),

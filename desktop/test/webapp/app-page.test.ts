@@ -159,6 +159,29 @@ describe('views', { timeout: 30_000 }, () => {
   });
 });
 
+describe('offline', { timeout: 30_000 }, () => {
+  it('keeps the shell in its service worker and opens it with the network gone', async (t) => {
+    const { context, page, errors } = await openApp();
+    t.after(() => context.close());
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForFunction(async () => {
+      const cache = await caches.open('quilvane-shell-v1');
+      return (await cache.keys()).some((r) => r.url.endsWith('/js/main.js'));
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#prompt');
+    assert.equal(await page.textContent('#send'), 'Send');
+    await page.evaluate(() =>
+      (window as unknown as { quilvaneOpen(v: string): void }).quilvaneOpen('path'),
+    );
+    assert.equal(await page.textContent('#view-title'), 'Your path');
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe('pairing from the address', { timeout: 30_000 }, () => {
   it('trades "#pair=" for a token kept in the cookie, and drops the code from the address', async (t) => {
     const context = await browser.newContext();

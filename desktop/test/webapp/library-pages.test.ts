@@ -111,7 +111,7 @@ describe('the corner companion', { timeout: 30_000 }, () => {
     assert.equal(post.path, '/articles/when-sleep-will-not-come/companion-api.php');
     assert.deepEqual(post.body.messages, [{ role: 'user', content: 'What should I do at 3 am?' }]);
     assert.equal(post.body.lang, 'en');
-    assert.equal(post.body.pageTitle, 'When sleep will not come · Serevism library');
+    assert.equal(post.body.pageTitle, 'When sleep will not come');
     assert.equal(post.body.pageUrl, `${server.base}/articles/when-sleep-will-not-come/`);
     assert.match(String(post.body.pageContext), /Lying awake is hard/);
     assert.doesNotMatch(String(post.body.pageContext), /Ask the companion/);
