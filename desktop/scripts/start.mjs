@@ -20,10 +20,14 @@ function electronBinary() {
 const electron = process.env.QUILVANE_SHELL ? null : electronBinary();
 let child;
 if (electron) {
-  const build = spawnSync(process.execPath, [fileURLToPath(new URL('./build.mjs', import.meta.url))], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [fileURLToPath(new URL('./build.mjs', import.meta.url))],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
   child = spawn(electron, [root, ...args], { cwd: root, stdio: 'inherit' });
 } else {

@@ -10,8 +10,8 @@ import {
   PORT_TAKEN_MESSAGE,
   type QuilvaneServer,
 } from '../server/index.js';
-import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import type { Shell } from '../shell/types.js';
+import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { APP_NAME, PORT, readMemGB } from './app-info.js';
 import { Config } from './config.js';
 import { chooseDataFolder } from './data-folder.js';
@@ -23,13 +23,7 @@ import {
   migrateRetiredRemote,
   warnAboutSettings,
 } from './ready.js';
-import {
-  HostedTokenStore,
-  RemoteKey,
-  Sealer,
-  TelegramToken,
-  UpdatesPassword,
-} from './secrets.js';
+import { HostedTokenStore, RemoteKey, Sealer, TelegramToken, UpdatesPassword } from './secrets.js';
 
 const log = logFor('startup');
 
@@ -89,7 +83,10 @@ export interface StartOptions {
  * single-instance lock, builds the parts, and queues the ready sequence. Resolves to null
  * when another copy runs, after asking this one to exit with status 0.
  */
-export async function startApp(shell: Shell, options: StartOptions = {}): Promise<MainProcess | null> {
+export async function startApp(
+  shell: Shell,
+  options: StartOptions = {},
+): Promise<MainProcess | null> {
   const dataDir = chooseDataFolder(shell.app);
   if (!(await shell.app.requestSingleInstanceLock())) {
     shell.app.exit(0);
@@ -173,7 +170,12 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
     site: main.site,
   });
   if (record) {
-    await ensureLibrary({ site: main.site, resourcesSite: places.resourcesSite, record, dialogs: shell.dialogs });
+    await ensureLibrary({
+      site: main.site,
+      resourcesSite: places.resourcesSite,
+      record,
+      dialogs: shell.dialogs,
+    });
   }
 
   await startServer(main, port);
@@ -184,7 +186,11 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
 
 /** Listens on the fixed port, or on one the system picks when another program holds it. */
 export async function startServer(main: MainProcess, port: number): Promise<number> {
-  const { port: bound, fellBack } = await listenWithFallback(main.server, port, main.config.data.lan);
+  const { port: bound, fellBack } = await listenWithFallback(
+    main.server,
+    port,
+    main.config.data.lan,
+  );
   main.port = bound;
   if (fellBack) {
     void main.shell.dialogs.messageBox({
