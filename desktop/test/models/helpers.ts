@@ -70,6 +70,7 @@ export class World {
   readonly slot = new DownloadSlot();
   readonly system = new FakeSystem();
   readonly pauses: number[] = [];
+  clock = 0;
   engine!: Engine;
   models!: LocalModels;
   ops!: ModelOps;
@@ -106,6 +107,11 @@ export class World {
           world.pauses.push(ms);
         },
         freeSpace: async () => 1e12,
+        // Every read is a second later, so every block written is reported.
+        now: () => {
+          world.clock += 1000;
+          return world.clock;
+        },
       },
     });
     world.ops = new ModelOps({
