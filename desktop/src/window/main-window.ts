@@ -138,5 +138,9 @@ export class MainWindow {
 }
 
 function quietly(load: Promise<void>): void {
-  load.catch((err) => log.warn(`page did not load: ${reasonOf(err)}`));
+  load.catch((err) => {
+    // A load replaced by a later one is no failure.
+    if (!String(reasonOf(err)).includes('ERR_ABORTED'))
+      log.warn(`page did not load: ${reasonOf(err)}`);
+  });
 }

@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
+import { type E2eApp, startE2eApp, TEST_OPERATIONS, until } from '../support/e2e-app.js';
+
+/** Every operation a page might name, the real ones and the probes. */
+const ALL = [
+  'openApp',
+  'goBack',
+  'openModelScreen',
+  'openUpdatesScreen',
+  'openLibraryScreen',
+  ...Object.values(TEST_OPERATIONS),
+];
+
+describe('the page bridge in Chromium', () => {
+  let app: E2eApp;
+  before(async () => {
+    app = await startE2eApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  /** Calls the binding itself, as a page script may, past whatever its bridge offers. */
+  const rawCalls = (frame: { evaluate: E2eApp['page']['evaluate'] }, names: string[]) =>
+    frame.evaluate(async (list) => {
+      const call = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)
+        .__quilvaneCall;
+      const replies: Record<string, unknown> = {};
+      for (const name of list) replies[name] = await call?.('mark', name, []);
+      return replies;
+    }, names);
+
+  async function show(url: string) {
+    await app.window.loadURL(url);
+    await app.page.waitForURL(url);
+  }
+
+  test('a setup page has its bridge and reaches every operation', async () => {
+    await show(`${pathToFileURL(LAUNCHER_PAGE).href}?screen=models`);
+    const offered = await app.page.evaluate(() => {
+      const bridge = (window as unknown as Record<string, Record<string, unknown>>).quilvaneSetup;
+      return {
+        names: Object.keys(bridge ?? {}).sort(),
+        app: 'quilvaneApp' in window,
+      };
+    });
+    assert.equal(offered.app, false);
+    assert.deepEqual(offered.names, [
+      'failingProbe',
+      'goBack',
+      'onLog',
+      'onProgress',
+      'openApp',
+      'progressProbe',
+      'setupOnlyProbe',
+    ]);
+    const replies = await rawCalls(app.page, [TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
+    assert.deepEqual(replies, {
+      setupOnlyProbe: { ok: true, value: 'setup only' },
+      appProbe: { ok: true, value: { echoed: undefined } },
+    });
+  });
+
+  test('an app page reaches only flagged operations', async () => {
+    await show(`${app.server.origin}/quilvane-app/`);
+    const result = await app.page.evaluate(async () => {
+      const bridge = (
+        window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
+      ).quilvaneApp as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const failure = await bridge.failingProbe?.().catch((err: Error) => err.message);
+      return {
+        names: Object.keys(bridge).sort(),
+        setup: 'quilvaneSetup' in window,
+        echoed: await bridge.appProbe?.({ bytes: new Uint8Array([1, 2]), n: 3 }),
+        failure,
+      };
+    });
+    assert.equal(result.setup, false);
+    assert.deepEqual(result.names, [
+      'appProbe',
+      'failingProbe',
+      'onBridgeRequest',
+      'onProgress',
+      'openLibraryScreen',
+      'openModelScreen',
+      'openUpdatesScreen',
+      'progressProbe',
+    ]);
+    assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
+    assert.equal(result.failure, 'The probe failed on purpose.');
+    const replies = await rawCalls(app.page, [TEST_OPERATIONS.setupOnly, 'openApp', 'goBack']);
+    for (const reply of Object.values(replies)) {
+      assert.deepEqual(reply, { ok: false, message: 'not allowed' });
+    }
+  });
+
+  test('progress goes to the page that called, until it unsubscribes', async () => {
+    await show(`${app.server.origin}/quilvane-app/`);
+    const seen = await app.page.evaluate(async () => {
+      const bridge = (
+        window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
+      ).quilvaneApp as Record<string, (...a: unknown[]) => unknown>;
+      const first: unknown[] = [];
+      const second: unknown[] = [];
+      const stop = bridge.onProgress?.((record: unknown) => first.push(record)) as () => void;
+      await bridge.progressProbe?.();
+      stop();
+      bridge.onProgress?.((record: unknown) => second.push(record));
+      await bridge.progressProbe?.();
+      return { first, second };
+    });
+    const records = [
+      { phase: 'download', done: 1, total: 4 },
+      { phase: 'done', done: 4, total: 4 },
+    ];
+    assert.deepEqual(seen.first, records);
+    assert.deepEqual(seen.second, records);
+  });
+
+  test('an event for a page reloaded meanwhile is dropped, and the operation completes', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let finished = false;
+    app.windows.bridge.table.register('held probe', 'app', async (ctx) => {
+      await held;
+      ctx.progress({ phase: 'verify', done: 9, total: 9 });
+      finished = true;
+      return true;
+    });
+    const url = `${app.server.origin}/quilvane-app/`;
+    await show(url);
+    await app.page.evaluate(() => {
+      const bridge = (window as unknown as Record<string, Record<string, () => Promise<unknown>>>)
+        .quilvaneApp as Record<string, () => Promise<unknown>>;
+      (bridge.heldProbe as () => Promise<unknown>)().catch(() => {});
+    });
+    await app.page.reload();
+    await app.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const bridge = w.quilvaneApp as Record<string, (...a: unknown[]) => unknown>;
+      const got: unknown[] = [];
+      w.got = got;
+      bridge.onProgress?.((record: unknown) => got.push(record));
+    });
+    release();
+    await until(() => finished, 'the held operation');
+    const got = await app.page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      await (w.quilvaneApp as Record<string, () => Promise<unknown>>).progressProbe?.();
+      return w.got;
+    });
+    assert.deepEqual(got, [
+      { phase: 'download', done: 1, total: 4 },
+      { phase: 'done', done: 4, total: 4 },
+    ]);
+  });
+
+  test('another local file and a frame of another origin get nothing and reach nothing', async () => {
+    await show(pathToFileURL(app.strayFile).href);
+    assert.deepEqual(
+      await app.page.evaluate(() => ['quilvaneSetup' in window, 'quilvaneApp' in window]),
+      [false, false],
+    );
+    for (const reply of Object.values(await rawCalls(app.page, ALL))) {
+      assert.deepEqual(reply, { ok: false, message: 'not allowed' });
+    }
+
+    await show(`${app.server.origin}/framing.html`);
+    const framed = app.page.frameLocator('#other');
+    await framed.locator('h1').waitFor();
+    const frame = app.page.frames().find((f) => f.url().startsWith(app.server.otherOrigin));
+    assert.ok(frame, 'the framed page of another origin is there');
+    assert.equal(await frame.evaluate(() => 'quilvaneApp' in window), false);
+    for (const reply of Object.values(await rawCalls(frame, ALL))) {
+      assert.deepEqual(reply, { ok: false, message: 'not allowed' });
+    }
+    // The page around it is own: the same call from there is admitted.
+    assert.deepEqual((await rawCalls(app.page, [TEST_OPERATIONS.flagged])).appProbe, {
+      ok: true,
+      value: { echoed: undefined },
+    });
+  });
+});
