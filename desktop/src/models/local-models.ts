@@ -1,16 +1,17 @@
 import { join } from 'node:path';
+import type { OutsideAddresses } from '../build-settings.js';
 import {
   CATALOG,
   type ComputerFacts,
   defaultFor,
+  type Env,
   type ModelEntry,
   PRISM_ENGINE,
   type PrismAsset,
   prismAsset,
 } from '../catalog/index.js';
-import type { Env } from '../catalog/state.js';
 import { UserError } from '../common/outcome.js';
-import type { DownloadSeams, Fetch } from '../download/index.js';
+import { aborted, type DownloadSeams, type Fetch } from '../download/index.js';
 import type { Engine } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../main/config.js';
@@ -33,8 +34,8 @@ export interface LocalModelsOptions {
   memGB: number;
   /** The one HTTP client for requests that leave the computer. */
   fetch: Fetch;
-  /** GitHub's release downloads; the product's own address unless a test serves them. */
-  githubReleases?: string;
+  /** GitHub's release downloads; the product's own unless a test serves them. */
+  addresses?: Pick<OutsideAddresses, 'githubReleases'>;
   platform?: NodeJS.Platform;
   arch?: string;
   env?: Env;
@@ -92,7 +93,7 @@ export class LocalModels {
     this.downloadSeams = options.downloadSeams ?? {};
     this.asset =
       options.prismAsset ??
-      (() => prismAsset(options.platform, options.arch, options.githubReleases));
+      (() => prismAsset(options.platform, options.arch, options.addresses?.githubReleases));
   }
 
   /** The catalog in use, then the added models. */
@@ -173,24 +174,37 @@ export class LocalModels {
     });
   }
 
-  /** Fetches Prism ML's engine unless it is here; a second caller waits for the fetch under way. */
+  /**
+   * Fetches Prism ML's engine unless it is here. A second caller waits for the fetch under
+   * way rather than writing the same file, and stops waiting when its own signal cancels.
+   */
   ensurePrism(options: EnsurePrismOptions = {}): Promise<void> {
     if (this.hasPrism()) return Promise.resolve();
-    if (!this.prismFetch) {
-      this.prismFetch = fetchPrism({
-        enginesDir: this.enginesDir,
-        prismDir: this.prismDir,
-        fetch: this.fetch,
-        asset: this.asset(),
-        signal: options.signal,
-        onProgress: options.onProgress,
-        seams: this.downloadSeams,
-      }).finally(() => {
-        this.prismFetch = null;
-      });
-    }
-    return this.prismFetch;
+    if (this.prismFetch) return untilCancelled(this.prismFetch, options.signal);
+    const fetching = fetchPrism({
+      enginesDir: this.enginesDir,
+      prismDir: this.prismDir,
+      fetch: this.fetch,
+      asset: this.asset(),
+      signal: options.signal,
+      onProgress: options.onProgress,
+      seams: this.downloadSeams,
+    }).finally(() => {
+      if (this.prismFetch === fetching) this.prismFetch = null;
+    });
+    this.prismFetch = fetching;
+    return fetching;
   }
+}
+
+function untilCancelled(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(aborted(signal.reason));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(aborted(signal.reason));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** The added models the settings hold, leaving out anything that is not shaped like one. */

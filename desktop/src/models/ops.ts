@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import type { OutsideAddresses } from '../build-settings.js';
 import { type ModelEntry, smallerThan, url } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
@@ -32,8 +33,7 @@ export interface ModelOpsOptions {
   slot: DownloadSlot;
   system: Pick<SystemFacility, 'showItemInFolder'>;
   /** Hugging Face's site and file host; the product's own unless a test serves them. */
-  huggingFaceSite?: string;
-  huggingFaceFiles?: string;
+  addresses?: Pick<OutsideAddresses, 'huggingFaceSite' | 'huggingFaceFiles'>;
   /** The rented and hosted models' and the window's members of the status record. */
   sources?: StatusSources;
 }
@@ -51,8 +51,8 @@ export class ModelOps {
     this.models = options.models;
     this.slot = options.slot;
     this.system = options.system;
-    this.site = options.huggingFaceSite;
-    this.files = options.huggingFaceFiles;
+    this.site = options.addresses?.huggingFaceSite;
+    this.files = options.addresses?.huggingFaceFiles;
     this.sources = options.sources ?? {};
   }
 

@@ -71,6 +71,8 @@ export class World {
   readonly system = new FakeSystem();
   readonly pauses: number[] = [];
   clock = 0;
+  /** While set, a pause before a retry lasts until it settles. */
+  pauseGate: Promise<void> | null = null;
   engine!: Engine;
   models!: LocalModels;
   ops!: ModelOps;
@@ -105,6 +107,7 @@ export class World {
       downloadSeams: {
         pause: async (ms) => {
           world.pauses.push(ms);
+          await world.pauseGate;
         },
         freeSpace: async () => 1e12,
         // Every read is a second later, so every block written is reported.
@@ -118,8 +121,7 @@ export class World {
       models: world.models,
       slot: world.slot,
       system: world.system,
-      huggingFaceSite: 'https://hf.example',
-      huggingFaceFiles: world.hf.origin,
+      addresses: { huggingFaceSite: 'https://hf.example', huggingFaceFiles: world.hf.origin },
     });
     return world;
   }

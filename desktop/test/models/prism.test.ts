@@ -84,6 +84,26 @@ describe("Fetching Prism ML's engine", { skip: process.platform === 'win32' }, (
     assert.equal(world.gh.downloads().length, 1);
   });
 
+  it('lets a waiting caller stop on its own cancel while the fetch it waits for goes on', async () => {
+    await world.prismArchive('nested');
+    world.gh.fail(503);
+    let release!: () => void;
+    world.pauseGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const first = world.models.ensurePrism();
+    while (world.pauses.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const cancel = new AbortController();
+    const second = world.models.ensurePrism({ signal: cancel.signal });
+    cancel.abort();
+    await assert.rejects(second, { message: 'aborted' });
+    release();
+    await first;
+    assert.ok(world.models.hasPrism());
+    assert.deepEqual(world.pauses, [2000]);
+    assert.equal(world.gh.downloads().length, 2);
+  });
+
   it("asks GitHub for this computer's archive under the release tag by default", async () => {
     const models = new LocalModels({
       dataDir: world.dataDir,
@@ -93,7 +113,7 @@ describe("Fetching Prism ML's engine", { skip: process.platform === 'win32' }, (
       fetch: globalThis.fetch,
       platform: 'linux',
       arch: 'x64',
-      githubReleases: world.gh.origin,
+      addresses: { githubReleases: world.gh.origin },
       downloadSeams: { freeSpace: async () => 1e12 },
     });
     await assert.rejects(models.ensurePrism(), { message: 'The download server answered 404.' });
