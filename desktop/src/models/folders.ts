@@ -13,7 +13,10 @@ export const ENGINES_FOLDER = 'engines';
  * becomes a single folder name.
  */
 export function folderNameOf(id: string): string {
-  return id.replace(/[^A-Za-z0-9._-]+/g, '_');
+  const name = id.replace(/[^A-Za-z0-9._-]+/g, '_');
+  // An id of dots alone would name the models folder or the data folder itself, which
+  // deleting the model would then remove whole.
+  return /^\.*$/.test(name) ? `_${name}` : name;
 }
 
 /** A model's folder in the models folder. */

@@ -13,6 +13,11 @@ describe("A model's folder", () => {
     ['hf:owner/Repo-GGUF/Q4/model.Q4_K_M.gguf', 'hf_owner_Repo-GGUF_Q4_model.Q4_K_M.gguf'],
     ['hf:a//b :c', 'hf_a_b_c'],
     ['über model', '_ber_model'],
+    // Never the models folder itself or its parent, which deleting the model would remove.
+    ['..', '_..'],
+    ['.', '_.'],
+    ['', '_'],
+    ['hf:../x', 'hf_.._x'],
   ];
   for (const [id, name] of cases) {
     it(`of ${JSON.stringify(id)} is ${JSON.stringify(name)}`, () => {
