@@ -1,6 +1,8 @@
 import { join, resolve } from 'node:path';
+import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { DownloadSlot, LocalModels, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import {
@@ -58,6 +60,10 @@ export interface MainProcess {
   config: Config;
   sealer: Sealer;
   engine: Engine;
+  models: LocalModels;
+  /** One download at a time in the whole application. */
+  slot: DownloadSlot;
+  outside: OutsideAddresses;
   site: Site;
   updatesPassword: UpdatesPassword;
   remoteKey: RemoteKey;
@@ -76,6 +82,12 @@ export interface StartOptions {
   port?: number;
   /** Replaces the per-copy places (tests point them at fixtures). */
   places?: Partial<Places>;
+  /** Replaces outside base addresses (tests serve them on loopback). */
+  outside?: Partial<OutsideAddresses>;
+  /** Replaces the shipped engine's folder (tests use the fake llama-server). */
+  engineDir?: string;
+  /** Replaces this computer's memory, in GB. */
+  memGB?: number;
 }
 
 /**
@@ -96,12 +108,22 @@ export async function startApp(
   const config = new Config(dataDir);
   const sealer = new Sealer(shell.keychain);
 
+  const outside: OutsideAddresses = { ...OUTSIDE, ...options.outside };
+  const memGB = options.memGB ?? readMemGB();
   const engine = new Engine({
-    dir: engineDir(shell.app.isPackaged, shell.app.resourcesPath),
+    dir: options.engineDir ?? engineDir(shell.app.isPackaged, shell.app.resourcesPath),
     logFile: join(dataDir, 'engine.log'),
     pidFile: join(dataDir, 'engine.pid'),
   });
   installProcessHandlers(() => engine.killNow());
+  const models = new LocalModels({
+    dataDir,
+    config,
+    engine,
+    memGB,
+    fetch: shell.fetch,
+    addresses: outside,
+  });
 
   const site = new Site({
     packsDir: join(dataDir, 'site'),
@@ -131,10 +153,13 @@ export async function startApp(
   const main: MainProcess = {
     shell,
     places,
-    memGB: readMemGB(),
+    memGB,
     config,
     sealer,
     engine,
+    models,
+    slot: new DownloadSlot(),
+    outside,
     site,
     updatesPassword,
     remoteKey,
@@ -161,6 +186,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   const { shell, config, places } = main;
   config.loadCfg();
   migrateRetiredRemote(config);
+  migrateModels(main.models.modelsDir);
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
 
