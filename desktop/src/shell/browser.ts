@@ -262,8 +262,9 @@ export class BrowserShell implements WindowedShell {
       const window = frame ? this.open.get(frame.page()) : undefined;
       if (!frame || !window) {
         // A new window's first request: the window is refused, its address handed on.
-        await route.abort('aborted');
+        // Failed rather than cancelled, so the window stays until it is seen and closed here.
         if (!frame) this.popupAddresses.push(request.url());
+        await route.abort(frame ? 'aborted' : 'failed');
         return;
       }
       const url = request.url();
@@ -291,8 +292,9 @@ export class BrowserShell implements WindowedShell {
   private async onPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
     if (!opener) return;
+    // A window opened on no address ("about:blank") made no request to pair with.
+    const address = page.url() === 'about:blank' ? undefined : this.popupAddresses.shift();
     await page.close().catch(() => {});
-    const address = this.popupAddresses.shift();
     const window = this.open.get(opener);
     if (address && window) window.emit('new-window', address);
   }
