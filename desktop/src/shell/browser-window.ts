@@ -5,9 +5,12 @@ import type { ShellWindow, WindowEvents, WindowOptions } from './types.js';
 
 const log = logFor('shell');
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
+/** The address as a request carries it: parsed the browser's way, without its fragment. */
+function asRequested(url: string): string {
+  if (!URL.canParse(url)) return url;
+  const parsed = new URL(url);
+  parsed.hash = '';
+  return parsed.href;
 }
 
 /** A window of the browser shell: one page of the shared Chromium profile. */
@@ -81,7 +84,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** True, once, for the navigation of a load the main process started itself. */
   takeOwnLoad(requestUrl: string): boolean {
-    if (this.ownLoad !== requestUrl) return false;
+    if (this.ownLoad !== asRequested(requestUrl)) return false;
     this.ownLoad = null;
     return true;
   }
@@ -116,7 +119,7 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.pagePromise;
     if (page.isClosed()) return;
     await this.beforeLoad();
-    this.ownLoad = withoutFragment(url);
+    this.ownLoad = asRequested(url);
     if (!this.readied) {
       this.readied = true;
       page.once('domcontentloaded', () => this.emit('ready-to-show'));

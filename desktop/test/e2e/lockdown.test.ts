@@ -109,6 +109,21 @@ describe('the lock-down in Chromium', () => {
     await app.page.waitForURL(library);
   });
 
+  test("a view of the web app opens in place, or by loading it with '?open='", async () => {
+    await show(appPage);
+    await app.page.evaluate(() => {
+      (window as unknown as Record<string, unknown>).quilvaneOpen = (what: string) => {
+        document.title = `opened ${what}`;
+      };
+    });
+    await app.windows.main.openInApp('lifebook');
+    assert.equal(await app.page.title(), 'opened lifebook');
+    assert.equal(app.page.url(), appPage);
+    await show(`${app.server.origin}/articles/hope.html`);
+    await app.windows.main.openInApp('lifebook');
+    await app.page.waitForURL(`${appPage}?open=lifebook`);
+  });
+
   test('the web app holds the microphone; a setup page does not; nobody holds the camera', async () => {
     const state = (name: string) =>
       app.page.evaluate(
