@@ -1,12 +1,14 @@
-// The main process under plain Node: the browser shell, or no window at all.
+// The main process under plain Node: its window in an installed Chromium (the browser
+// shell), or no window at all when QUILVANE_SHELL is "headless".
 import { logFor, reasonOf } from '../common/log.js';
+import { BrowserShell } from '../shell/browser.js';
 import { HeadlessShell } from '../shell/headless.js';
 import { startApp } from './startup.js';
 
 const log = logFor('startup');
 
 async function main(): Promise<void> {
-  const shell = new HeadlessShell();
+  const shell = process.env.QUILVANE_SHELL === 'headless' ? new HeadlessShell() : new BrowserShell();
   const app = await startApp(shell);
   if (!app) return;
   await app.ready;

@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
-import { DownloadSlot, LocalModels, migrateModels } from '../models/index.js';
+import { DownloadSlot, LocalModels, migrateModels, ModelOps } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import {
@@ -12,7 +12,9 @@ import {
   PORT_TAKEN_MESSAGE,
   type QuilvaneServer,
 } from '../server/index.js';
-import type { Shell } from '../shell/types.js';
+import type { Shell, WindowedShell } from '../shell/types.js';
+import { installWindows, type Windows } from '../window/install.js';
+import { registerOperations } from './operations.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { APP_NAME, PORT, readMemGB } from './app-info.js';
 import { Config } from './config.js';
@@ -70,6 +72,9 @@ export interface MainProcess {
   hostedTokens: HostedTokenStore;
   server: QuilvaneServer;
   telegramToken: TelegramToken;
+  /** The main window and the page bridge; none in a shell without windows. */
+  windows: Windows | null;
+  modelOps: ModelOps;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;
@@ -149,6 +154,8 @@ export async function startApp(
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
+  const slot = new DownloadSlot();
+  const modelOps = new ModelOps({ models, slot, system: shell.system, addresses: outside });
 
   const main: MainProcess = {
     shell,
@@ -158,7 +165,7 @@ export async function startApp(
     sealer,
     engine,
     models,
-    slot: new DownloadSlot(),
+    slot,
     outside,
     site,
     updatesPassword,
@@ -166,12 +173,22 @@ export async function startApp(
     hostedTokens,
     server,
     telegramToken,
+    windows: null,
+    modelOps,
     port: options.port ?? PORT,
     get quitting() {
       return quitState.quitting;
     },
     ready: Promise.resolve(),
   };
+
+  if (isWindowed(shell)) {
+    main.windows = installWindows(shell, {
+      ownOrigin: () => `http://127.0.0.1:${main.port}`,
+      library: site,
+    });
+    registerOperations(main.windows.bridge.table, main);
+  }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
   shell.app.on('window-all-closed', () => {
@@ -186,6 +203,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   const { shell, config, places } = main;
   config.loadCfg();
   migrateRetiredRemote(config);
+  main.windows?.installPermissions();
   migrateModels(main.models.modelsDir);
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
@@ -196,6 +214,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
     site: main.site,
   });
   if (record) {
+    main.windows?.main.createWindow('placing');
     await ensureLibrary({
       site: main.site,
       resourcesSite: places.resourcesSite,
@@ -205,9 +224,14 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   }
 
   await startServer(main, port);
+  main.windows?.showLauncherAfterStart();
   dropSessionTelegram(config);
   warnAboutSettings(shell, config);
   log.info(`ready on http://127.0.0.1:${main.port}/`);
+}
+
+function isWindowed(shell: Shell): shell is WindowedShell {
+  return 'windows' in shell && 'bridge' in shell;
 }
 
 /** Listens on the fixed port, or on one the system picks when another program holds it. */
