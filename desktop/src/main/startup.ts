@@ -93,6 +93,8 @@ export interface StartOptions {
   engineDir?: string;
   /** Replaces this computer's memory, in GB. */
   memGB?: number;
+  /** The environment the catalog reads (`KESTRO_TEST_MODEL`); the process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -128,6 +130,7 @@ export async function startApp(
     memGB,
     fetch: shell.fetch,
     addresses: outside,
+    env: options.env,
   });
 
   const site = new Site({
