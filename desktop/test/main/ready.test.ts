@@ -146,10 +146,9 @@ describe('the window through start-up', () => {
     const { shell } = await launch();
     const [window] = shell.windows.created as FakeWindow[];
     assert.equal(shell.windows.created.length, 1);
-    assert.match(
-      window?.lastLoad()?.kind === 'file' ? (window.lastLoad()?.path ?? '') : '',
-      /launcher\.html$/,
-    );
+    const load = window?.lastLoad();
+    assert.equal(load?.kind, 'file');
+    assert.match(load?.kind === 'file' ? load.path : '', /launcher\.html$/);
   });
 
   it('an installed copy places the shipped library with the window on its placing screen first', async () => {
