@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,7 +9,8 @@ import { resetCatalog } from '../../src/catalog/index.js';
 import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
 import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
-import { FAKE_DIR, ggufHead, isAlive, waitFor } from '../engine/helpers.js';
+import { FAKE_DIR, isAlive, waitFor } from '../engine/helpers.js';
+import { installTinyModel, TINY_ENV } from '../support/tiny-model.js';
 
 const folders: string[] = [];
 after(() => {
@@ -22,22 +22,7 @@ after(() => {
 function dataFolderWithModel(knobs: object): string {
   const dir = mkdtempSync(join(tmpdir(), 'quilvane-life-'));
   folders.push(dir);
-  const model = ggufHead('llama');
-  resetCatalog({
-    env: { KESTRO_TEST_MODEL: 'tiny' },
-    testModel: {
-      files: [
-        {
-          path: 'tiny.gguf',
-          size: model.length,
-          sha256: createHash('sha256').update(model).digest('hex'),
-        },
-      ],
-    },
-  });
-  mkdirSync(join(dir, 'models', 'tiny'), { recursive: true });
-  writeFileSync(join(dir, 'models', 'tiny', 'tiny.gguf'), model);
-  writeFileSync(join(dir, 'models', 'tiny', 'tiny.gguf.fake.json'), JSON.stringify(knobs));
+  installTinyModel(dir, knobs);
   return dir;
 }
 
@@ -48,7 +33,7 @@ describe('the engine never outlives the application', () => {
     const main = await startApp(shell, {
       port: 0,
       engineDir: FAKE_DIR,
-      env: { KESTRO_TEST_MODEL: 'tiny' },
+      env: TINY_ENV,
     });
     assert.ok(main);
     shell.app.makeReady();

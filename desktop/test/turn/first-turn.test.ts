@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,14 +10,14 @@ import { resetCatalog } from '../../src/catalog/index.js';
 import { type MainProcess, startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
 import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
-import { FAKE_DIR, ggufHead, type Rec, waitFor } from '../engine/helpers.js';
+import { FAKE_DIR, type Rec, waitFor } from '../engine/helpers.js';
+import { installTinyModel, TINY_ENV } from '../support/tiny-model.js';
 
 // The first whole turn: the application, a downloaded model, start the engine from the
 // launcher's bridge, and the web app's chat request streaming back through the server.
 describe('the first whole turn', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-turn-'));
   const records = join(dataDir, 'records.jsonl');
-  const model = ggufHead('llama');
   const shell = new FakeShell({ dataFolder: dataDir });
   const launcher = pathToFileURL(LAUNCHER_PAGE).href;
   let main: MainProcess;
@@ -30,31 +30,17 @@ describe('the first whole turn', () => {
       .map((line) => JSON.parse(line));
 
   before(async () => {
-    resetCatalog({
-      env: { KESTRO_TEST_MODEL: 'tiny' },
-      testModel: {
-        files: [
-          {
-            path: 'tiny.gguf',
-            size: model.length,
-            sha256: createHash('sha256').update(model).digest('hex'),
-          },
-        ],
-      },
+    installTinyModel(dataDir, {
+      loadMs: 50,
+      tokenMs: 30,
+      reply: 'the quiet hour is yours',
+      records,
     });
-    // "Downloaded": the file at its catalog size in the model's own folder.
-    const folder = join(dataDir, 'models', 'tiny');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'tiny.gguf'), model);
-    writeFileSync(
-      join(folder, 'tiny.gguf.fake.json'),
-      JSON.stringify({ loadMs: 50, tokenMs: 30, reply: 'the quiet hour is yours', records }),
-    );
     const started = await startApp(shell, {
       port: 0,
       engineDir: FAKE_DIR,
       memGB: 24,
-      env: { KESTRO_TEST_MODEL: 'tiny' },
+      env: TINY_ENV,
     });
     assert.ok(started);
     main = started;
@@ -161,7 +147,11 @@ describe('the first whole turn', () => {
       const req = request(
         `${base}/quilvane-app/v1/chat/completions`,
         { method: 'POST', headers: { 'Content-Type': 'application/json' } },
-        (res) => res.once('data', () => (req.destroy(), resolve())),
+        (res) =>
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          }),
       );
       req.on('error', () => {});
       req.once('error', reject);
