@@ -8,7 +8,8 @@ import { startApp } from './startup.js';
 const log = logFor('startup');
 
 async function main(): Promise<void> {
-  const shell = process.env.QUILVANE_SHELL === 'headless' ? new HeadlessShell() : new BrowserShell();
+  const shell =
+    process.env.QUILVANE_SHELL === 'headless' ? new HeadlessShell() : new BrowserShell();
   const app = await startApp(shell);
   if (!app) return;
   await app.ready;

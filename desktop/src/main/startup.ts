@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
-import { DownloadSlot, LocalModels, migrateModels, ModelOps } from '../models/index.js';
+import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import {
@@ -13,13 +13,13 @@ import {
   type QuilvaneServer,
 } from '../server/index.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
-import { installWindows, type Windows } from '../window/install.js';
-import { registerOperations } from './operations.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { installWindows, type Windows } from '../window/install.js';
 import { APP_NAME, PORT, readMemGB } from './app-info.js';
 import { Config } from './config.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
+import { registerOperations } from './operations.js';
 import {
   checkCorpus,
   clearCachesOnNewVersion,
