@@ -25,6 +25,12 @@ import type {
 
 const log = logFor('shell');
 
+/** Linux without an X or Wayland display can show no window: Chromium then runs headless. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /** Chromium's names for what a page may be granted, tried against the permission rules. */
 const GRANTABLE = [
   'microphone',
@@ -136,7 +142,7 @@ export class BrowserShell implements WindowedShell {
     const argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
     this.app = new NodeApp({ argv, env: this.env });
-    this.headless = options.headless ?? argv.includes('--headless');
+    this.headless = options.headless ?? (argv.includes('--headless') || !hasDisplay(this.env));
     this.system = new BrowserSystem(options.openInBrowser ?? true);
     this.session = {
       // Service workers are blocked in this shell, so none is ever registered.
@@ -201,7 +207,9 @@ export class BrowserShell implements WindowedShell {
       for (const window of this.open.values()) window.markClosed();
       this.open.clear();
     });
-    log.info(`Chromium at ${executablePath}${this.headless ? ', headless' : ''}`);
+    log.info(
+      `Chromium at ${executablePath}${this.headless ? ', headless (no window is shown)' : ''}`,
+    );
     return context;
   }
 
