@@ -1,33 +1,280 @@
-// The launcher's boot: the waking screen first, then the screen asked for, else the web app.
+// The launcher: boot, waking, the welcome and failed screens, and what the model and updates
+// screens share (refresh, the progress routing, Back). It reaches the main process only
+// through the setup bridge.
 (() => {
+  const f = globalThis.launcherFormat;
+  const { el, modelCard, progressDisplay } = globalThis.launcherParts;
+  const bridge = window.quilvaneSetup;
+  const $ = (id) => document.getElementById(id);
+
   const PLACING =
     'Placing the library on this computer… This happens once, after an installation or an update.';
-  const bridge = window.quilvaneSetup;
+  const WAKING_LINE = 'Waking Quilvane…';
+
+  const state = {
+    /** The last model status record. */
+    status: null,
+    /** The model picked on the welcome screen. */
+    picked: null,
+    /** A model download started here or on the model screen is running. */
+    busy: false,
+    screen: new URLSearchParams(location.search).get('screen'),
+  };
+
+  function call(name, ...args) {
+    const method = bridge?.[name];
+    if (typeof method !== 'function') return Promise.reject(new Error('not allowed'));
+    return method(...args);
+  }
 
   function show(name) {
     for (const screen of document.querySelectorAll('[data-screen]')) {
       screen.hidden = screen.dataset.screen !== name;
     }
+    window.scrollTo(0, 0);
   }
 
-  function failed(err) {
-    const text = err && typeof err.message === 'string' ? err.message : String(err);
-    document.getElementById('failed-lede').textContent = text;
+  async function refresh() {
+    state.status = await call('modelStatus');
+    return state.status;
+  }
+
+  const model = (id) => f.findModel(state.status, id);
+
+  // Waking
+
+  let waking = false;
+
+  async function wake(id, returnAfter = false) {
+    show('waking');
+    $('waking-title').textContent = 'Waking Quilvane';
+    $('waking-text').textContent = f.wakingText(model(id));
+    waking = true;
+    let result;
+    try {
+      result = await call('startEngine', id);
+    } catch (err) {
+      result = { ok: false, message: f.errorText(err), detail: '', smaller: null };
+    } finally {
+      waking = false;
+    }
+    if (result?.ok) {
+      $('waking-text').textContent = 'Ready.';
+      await (returnAfter ? call('goBack') : call('openApp')).catch(bootFailed);
+      return;
+    }
+    failed(result, id, returnAfter);
+  }
+
+  function onLog(line) {
+    if (waking && line !== WAKING_LINE) $('waking-text').textContent = String(line);
+  }
+
+  // The failed screen
+
+  function failedScreen(lede, detail) {
+    $('failed-lede').textContent = lede;
+    $('failed-detail').textContent = detail || '';
+    $('failed-details').open = false;
+    $('failed-actions').replaceChildren();
     show('failed');
   }
 
-  function boot() {
-    show('waking');
-    const screen = new URLSearchParams(location.search).get('screen');
-    if (screen === 'placing') {
-      document.getElementById('waking-text').textContent = PLACING;
-      return;
-    }
-    if (screen === 'models') return show('model');
-    if (screen === 'library') return show('library');
-    if (!bridge) return failed(new Error('not allowed'));
-    bridge.openApp().catch(failed);
+  /** A failure with no start result at hand: the lede and the Details alone. */
+  function bootFailed(err) {
+    failedScreen(f.errorText(err), '');
+    $('failed-actions').hidden = true;
+    $('choose-another').hidden = true;
   }
 
+  function failed(result, id, returnAfter = false) {
+    failedScreen(f.errorText(result?.message ?? ''), result?.detail);
+    const { primary, smaller } = f.failedActions(result);
+    const actions = $('failed-actions');
+    const button = (label, kind, run) => {
+      const b = el('button', `button ${kind}`, label);
+      b.type = 'button';
+      b.addEventListener('click', () => run().catch(bootFailed));
+      actions.append(b);
+    };
+    button(primary.label, 'primary', async () => {
+      if (primary.kind === 'retry') return wake(id, returnAfter);
+      if (primary.kind === 'redownload') await call('deleteModel', id);
+      await welcomeFor(id);
+      return begin();
+    });
+    if (smaller) {
+      button(smaller.label, '', async () => {
+        if (smaller.kind === 'wake') return wake(smaller.id, returnAfter);
+        return welcomeFor(smaller.id);
+      });
+    }
+    actions.hidden = false;
+    $('choose-another').hidden = false;
+  }
+
+  // The welcome screen
+
+  const welcomeProgress = progressDisplay($('welcome-bar'), $('welcome-progress-text'));
+  /** The model displays progress records go to; the model screen adds its own. */
+  const displays = { welcome: welcomeProgress, model: null };
+
+  async function welcomeFor(id) {
+    await refresh();
+    state.picked = id;
+    renderWelcome();
+    show('welcome');
+  }
+
+  function pick(id) {
+    if (state.busy) return;
+    state.picked = id;
+    renderWelcome();
+  }
+
+  function renderWelcome() {
+    const status = state.status;
+    const m = model(state.picked);
+    $('welcome-text').textContent = f.welcomeText(status, m);
+    $('picked-card').replaceChildren(...(m ? [modelCard(m, status)] : []));
+    $('model-list').replaceChildren(
+      ...f
+        .listedModels(status)
+        .map((each) => modelCard(each, status, { onPick: pick, pressed: each.id === m?.id })),
+    );
+    const beginButton = $('begin');
+    beginButton.disabled = state.busy || !m;
+    beginButton.textContent = m ? f.beginLabel(m) : 'Begin';
+    const space = m ? f.spaceError(status, m) : null;
+    showError(space);
+  }
+
+  function showError(text) {
+    const line = $('welcome-error');
+    line.textContent = text ?? '';
+    line.hidden = !text;
+  }
+
+  async function begin() {
+    const m = model(state.picked);
+    if (!m) return;
+    if (m.downloaded) return wake(m.id);
+    state.busy = true;
+    renderWelcome();
+    welcomeProgress.reset();
+    $('welcome-progress').hidden = false;
+    showError(null);
+    $('other-models').open = false;
+    $('other-models').hidden = true;
+    $('begin').hidden = true;
+    try {
+      await call('downloadModel', m.id);
+    } catch (err) {
+      state.busy = false;
+      await refresh().catch(() => {});
+      renderWelcome();
+      $('begin').hidden = false;
+      $('other-models').hidden = false;
+      $('welcome-progress').hidden = true;
+      if (!f.isAbort(err)) showError(f.errorText(err));
+      return;
+    }
+    state.busy = false;
+    return wake(m.id);
+  }
+
+  // The model screen, and what both setup screens share
+
+  /** Hooks the model and updates screens fill in when they are built. */
+  const screens = {
+    /** Opens a section of the model screen ("hosted" or "rented"), once it has them. */
+    openModelSection: null,
+    /** Takes the progress records of the updates and library screen. */
+    libraryProgress: null,
+  };
+
+  function showModelScreen(section) {
+    show('model');
+    if (section && typeof screens.openModelSection === 'function') {
+      screens.openModelSection(section);
+    }
+  }
+
+  function onProgress(record) {
+    if (f.progressRoute(record) === 'library') {
+      screens.libraryProgress?.(record);
+      return;
+    }
+    displays.welcome.update(record);
+    displays.model?.update(record);
+  }
+
+  /** The Back button of the model and updates screens. */
+  async function back() {
+    try {
+      const status = await refresh();
+      if (f.usesOtherModel(status) || status.running) return await call('goBack');
+      const chosen = model(status.chosen);
+      if (chosen?.downloaded) return await wake(chosen.id, true);
+      state.picked = status.chosen;
+      renderWelcome();
+      show('welcome');
+    } catch (err) {
+      bootFailed(err);
+    }
+  }
+
+  // Boot
+
+  async function boot() {
+    show('waking');
+    if (state.screen === 'placing') {
+      $('waking-text').textContent = PLACING;
+      return;
+    }
+    try {
+      const status = await refresh();
+      if (state.screen === 'models') return showModelScreen();
+      if (state.screen === 'library') return show('library');
+      if (f.usesOtherModel(status)) return await call('openApp');
+      state.picked = status.chosen;
+      const chosen = model(status.chosen);
+      if (chosen?.downloaded) return await wake(chosen.id);
+      if (!chosen) state.picked = status.defaultId;
+      renderWelcome();
+      show('welcome');
+    } catch (err) {
+      bootFailed(err);
+    }
+  }
+
+  function wire() {
+    $('begin').addEventListener('click', () => begin());
+    $('pause').addEventListener('click', () => call('cancelDownload').catch(() => {}));
+    $('use-hosted').addEventListener('click', () => showModelScreen('hosted'));
+    $('use-openrouter').addEventListener('click', () => showModelScreen('rented'));
+    $('show-log').addEventListener('click', () => call('showEngineLog').catch(() => {}));
+    $('choose-another').addEventListener('click', () => showModelScreen());
+    bridge?.onProgress?.(onProgress);
+    bridge?.onLog?.(onLog);
+  }
+
+  window.launcher = Object.freeze({
+    state,
+    displays,
+    screens,
+    call,
+    show,
+    refresh,
+    wake,
+    renderWelcome,
+    begin,
+    back,
+    modelCard,
+    progressDisplay,
+    showModelScreen,
+  });
+
+  wire();
   boot();
 })();

@@ -1,0 +1,71 @@
+// The model card, plain or selectable, and the progress display: the launcher's pieces that
+// the welcome, model and updates screens share. Offers itself as `launcherParts`.
+(() => {
+  const f = globalThis.launcherFormat;
+
+  function el(tag, className, text) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  /**
+   * One model as a card. With `onPick` the card is a toggle button (pressed when `pressed`);
+   * its Hugging Face link sits outside the button, so following it never picks the model.
+   */
+  function modelCard(m, status, options = {}) {
+    const selectable = typeof options.onPick === 'function';
+    const tight = f.isTight(m, status?.memGB);
+    const card = el('div', 'model-card');
+    card.dataset.model = m.id;
+    const body = selectable ? el('button', 'model-pick') : el('div', 'model-body');
+
+    const tag = f.cardTag(m, status);
+    body.append(el('p', tag.warning ? 'tag warning' : 'tag', tag.text));
+    const name = el('p', 'model-name', m.label);
+    name.append(el('span', 'quiet', ` · ${f.formatSize(m.size)}`));
+    body.append(name);
+    if (m.why) body.append(el('p', 'model-why', m.why));
+    const figures = f.figuresText(m);
+    if (figures) body.append(el('p', 'model-figures', figures));
+    card.append(body);
+
+    if (m.page) {
+      const source = el('p', 'model-source', 'From ');
+      const link = el('a', '', m.repo);
+      link.href = m.page;
+      link.title = m.page;
+      // The window's new-window rule hands it to the user's browser.
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      source.append(link, ' on Hugging Face, where the files can also be downloaded by hand');
+      card.append(source);
+    }
+
+    if (selectable) {
+      body.type = 'button';
+      body.setAttribute('aria-pressed', String(Boolean(options.pressed)));
+      if (tight) card.classList.add('tight');
+      body.addEventListener('click', () => options.onPick(m.id));
+    }
+    return card;
+  }
+
+  /** A bar and a line of text, moved by progress records. */
+  function progressDisplay(bar, line) {
+    return {
+      reset() {
+        bar.style.width = '0%';
+        line.textContent = '';
+      },
+      update(record) {
+        const view = f.progressView(record);
+        if (view.width !== undefined) bar.style.width = view.width;
+        if (view.text !== undefined) line.textContent = view.text;
+      },
+    };
+  }
+
+  globalThis.launcherParts = Object.freeze({ el, modelCard, progressDisplay });
+})();

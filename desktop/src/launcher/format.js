@@ -1,0 +1,243 @@
+// The launcher's words and figures: pure functions of the status and the records, shared by
+// every launcher screen. A classic script (pages on file addresses cannot load modules); it
+// offers itself as `launcherFormat`.
+(() => {
+  const MINUS = '\u2212';
+  const TEST_MODEL_ID = 'tiny';
+  /** Room kept free beyond a model's remaining bytes. */
+  const SPACE_MARGIN = 5e8;
+
+  /** Decimal units: 17.3 GB from 10^9 bytes up, else whole MB. */
+  function formatSize(bytes) {
+    const n = Number(bytes) || 0;
+    if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+    return `${Math.round(n / 1e6)} MB`;
+  }
+
+  /** One decimal with its sign: "+2.6", "−6.4" (U+2212), "0.0". */
+  function signed(value) {
+    const rounded = Math.round(Number(value) * 10) / 10;
+    const sign = rounded > 0 ? '+' : rounded < 0 ? MINUS : '';
+    return sign + Math.abs(rounded).toFixed(1);
+  }
+
+  /** The words for a remaining time in seconds, or null when there is none to tell. */
+  function timeLeftWords(seconds) {
+    if (seconds > 5400) return `about ${Math.round(seconds / 3600)} hours left`;
+    if (seconds > 90) return `about ${Math.round(seconds / 60)} minutes left`;
+    if (seconds > 0) return 'less than two minutes left';
+    return null;
+  }
+
+  function messageOf(err) {
+    if (typeof err === 'string') return err;
+    if (err && typeof err.message === 'string') return err.message;
+    return String(err);
+  }
+
+  /**
+   * A failure's own message, without what a message channel puts in front of it
+   * ("Error invoking remote method '…': Error: …" and the like).
+   */
+  function errorText(err) {
+    let text = messageOf(err).trim();
+    for (;;) {
+      const next = text
+        .replace(/^Error invoking remote method '[^']*':\s*/, '')
+        .replace(/^(?:[A-Z][A-Za-z]*)?Error:\s*/, '');
+      if (next === text) return text;
+      text = next;
+    }
+  }
+
+  /** A download stopped by Pause, never shown as a failure. */
+  function isAbort(err) {
+    return /abort/i.test(messageOf(err));
+  }
+
+  /** A server of the user's own, a rented model or the hosted model is in use. */
+  function usesOtherModel(status) {
+    return Boolean(status?.upstream || status?.remote || status?.hosted?.active);
+  }
+
+  function findModel(status, id) {
+    return (status?.catalog ?? []).find((m) => m.id === id) ?? null;
+  }
+
+  const memRounded = (status) => Math.round(Number(status?.memGB) || 0);
+
+  function isTight(m, memGB) {
+    return Number(memGB) < Number(m.minMem) - 1;
+  }
+
+  /** The card's tag: its words and whether it is shown as a warning. */
+  function cardTag(m, status) {
+    const recommended = m.id === status?.defaultId;
+    const tight = isTight(m, status?.memGB);
+    let text;
+    if (recommended) {
+      text = 'Recommended for this computer';
+      if (m.weaker) text += ' · smaller and weaker';
+      if (m.untested) text += ' · not yet tested against the doctrine';
+    } else if (tight) {
+      text = `Needs ${m.minMem} GB of memory — this computer has ${memRounded(status)}`;
+    } else if (m.untested) {
+      text = 'Untested';
+      if (m.weaker) text += ' · smaller and weaker';
+      text += ` · for ${m.minMem} GB of memory or more`;
+    } else if (m.custom) {
+      text = `Your choice · about ${m.minMem} GB of memory`;
+    } else {
+      text = `For ${m.minMem} GB of memory or more`;
+    }
+    return { text, warning: tight || (Boolean(m.untested) && !recommended) };
+  }
+
+  /** The UGI figures line, or null for a model without them. */
+  function figuresText(m) {
+    const ugi = m.ugi;
+    if (!ugi) return null;
+    const base = ugi.base;
+    const one = (n) => Number(n).toFixed(1);
+    let text = `Answers ${one(ugi.w)}/10 on contested questions`;
+    if (base) text += ` (original ${one(base.w)})`;
+    text += ` · capability ${one(ugi.natint)}`;
+    if (base) text += ` (${signed(ugi.natint - base.natint)})`;
+    text += ` · political score ${signed(ugi.lean)}`;
+    if (m.hand) text += ` · ${m.hand}`;
+    return text;
+  }
+
+  /** The model's label up to its first " · ". */
+  function shortLabel(label) {
+    return String(label).split(' · ')[0];
+  }
+
+  function wakingText(m) {
+    const name = m ? shortLabel(m.label) : 'the model';
+    return `Loading ${name} into memory. A few seconds; longer the first time.`;
+  }
+
+  function welcomeText(status, m) {
+    const mem = memRounded(status);
+    let text =
+      `A language model that lives on this computer: one download of ${formatSize(m ? m.size : 0)}, ` +
+      `chosen for its ${mem} GB of memory. After that Quilvane opens in seconds, works with no ` +
+      `internet, and nothing you say leaves this computer.`;
+    if (Number(status?.memGB) < Number(status?.minMem) - 1) {
+      text +=
+        ` Quilvane needs ${status.minMem} GB of memory for its smallest model, and this ` +
+        `computer has ${mem}: it may answer very slowly or not start at all.`;
+    }
+    return text;
+  }
+
+  function beginLabel(m) {
+    if (m.downloaded) return 'Begin';
+    if (m.partial > 0) return `Resume download (${formatSize(m.partial)} of ${formatSize(m.size)})`;
+    return `Download and begin · ${formatSize(m.size)}`;
+  }
+
+  /** The error line's warning about free space, or null when there is room. */
+  function spaceError(status, m) {
+    const missing = Math.max(0, m.size - (m.partial || 0));
+    const free = Number(status?.freeBytes);
+    if (!(free < missing + SPACE_MARGIN)) return null;
+    return (
+      `This computer has ${formatSize(free)} free; the model needs ${formatSize(missing)}. ` +
+      'Free some space, or choose a smaller model below.'
+    );
+  }
+
+  /** The models offered on the welcome screen's list: all but the test model, unless it is recommended. */
+  function listedModels(status) {
+    return (status?.catalog ?? []).filter(
+      (m) => m.id !== TEST_MODEL_ID || m.id === status.defaultId,
+    );
+  }
+
+  /** What the failed screen offers for a start result, by the words of its message. */
+  function failedActions(result) {
+    const message = String(result?.message ?? '');
+    let primary;
+    if (message.includes('is missing')) {
+      primary = { kind: 'download', label: 'Download the missing part' };
+    } else if (message.includes('could not be loaded')) {
+      primary = { kind: 'redownload', label: 'Download it again' };
+    } else {
+      primary = { kind: 'retry', label: 'Try again' };
+    }
+    const s = result?.smaller;
+    let smaller = null;
+    if (s) {
+      smaller = s.downloaded
+        ? { kind: 'wake', label: `Use ${s.label} instead`, id: s.id }
+        : { kind: 'pick', label: `Use a smaller model instead (${formatSize(s.size)})`, id: s.id };
+    }
+    return { primary, smaller };
+  }
+
+  /**
+   * What a progress record does to a bar and its line: `width` (a CSS percentage) and `text`,
+   * each undefined when it is left as it is.
+   */
+  function progressView(record) {
+    const r = record ?? {};
+    const share = () => {
+      const total = Number(r.total) || 0;
+      const done = Number(r.done) || 0;
+      return `${(total > 0 ? (done / total) * 100 : 0).toFixed(1)}%`;
+    };
+    switch (r.phase) {
+      case 'download': {
+        const rate = Number(r.rate) || 0;
+        const seconds = rate > 0 ? (r.total - r.done) / rate : 0;
+        let text = `${formatSize(r.done)} of ${formatSize(r.total)}`;
+        if (rate > 0) text += ` · ${(rate / 1e6).toFixed(1)} MB/s`;
+        const words = timeLeftWords(seconds);
+        if (words) text += ` · ${words}`;
+        return { width: share(), text };
+      }
+      case 'verify':
+        return { width: share(), text: 'Checking the download is complete and undamaged…' };
+      case 'retry':
+        return {
+          width: undefined,
+          text: `The download server is busy. Trying again in ${r.wait} seconds…`,
+        };
+      case 'done':
+        return { width: '100%', text: 'Downloaded.' };
+      default:
+        return { width: undefined, text: undefined };
+    }
+  }
+
+  /** Where a progress record belongs: the updates and library screen, or the model displays. */
+  function progressRoute(record) {
+    if (record?.phase === 'corpus' || record?.app || record?.lang) return 'library';
+    return 'models';
+  }
+
+  globalThis.launcherFormat = Object.freeze({
+    TEST_MODEL_ID,
+    formatSize,
+    signed,
+    timeLeftWords,
+    errorText,
+    isAbort,
+    usesOtherModel,
+    findModel,
+    isTight,
+    cardTag,
+    figuresText,
+    shortLabel,
+    wakingText,
+    welcomeText,
+    beginLabel,
+    spaceError,
+    listedModels,
+    failedActions,
+    progressView,
+    progressRoute,
+  });
+})();
