@@ -1,48 +1,73 @@
-// A download from a loopback server against curl (or a plain http.get to a file), and the
-// SHA-256 verification against sha256sum, in the same run and on the same file.
+// A 2 GiB download over loopback against curl, its verification against openssl, and the
+// download's peak memory, all in the same run and on the same file.
+//
+// The file server runs in this process; both our download (in a child process, so that its
+// memory is its own) and curl fetch from it. The files stay in the page cache, so this
+// measures the program's own cost, not the disk's.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { download, sha256File } from '../src/download/index.js';
-import { startHfStandin } from '../test/support/hf-standin.js';
 
-const SIZE = 200 * 1024 * 1024;
+const SIZE = 2 * 1024 ** 3;
+const BLOCK = 64 * 1024 * 1024;
 const RUNS = 3;
-const CURL = '/usr/bin/curl';
-const SHA256SUM = '/usr/bin/sha256sum';
+const MEMORY_AIM = 64e6;
+const THROUGHPUT_AIM = 0.9;
 
-function exited(cmd: string, args: string[]): Promise<string> {
+const thisFile = fileURLToPath(import.meta.url);
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** What the child process reports of one download. */
+interface ChildReport {
+  transferMs: number;
+  verifyMs: number;
+  idleRss: number;
+  peakRss: number;
+  /** How the peak was taken: from a reset high-water mark, or over the whole process's life. */
+  peakFrom: 'reset' | 'lifetime';
+}
+
+// ---------------------------------------------------------------------------------------
+// Helpers
+
+function which(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const path = join(dir, name);
+    if (dir !== '' && existsSync(path)) return path;
+  }
+  return null;
+}
+
+function runProgram(cmd: string, args: string[], cwd?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    child.stdout.on('data', (b) => {
-      out += b;
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
     });
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${cmd} exited ${code}`)),
+      code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`)),
     );
   });
-}
-
-function httpGetToFile(url: string, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    get(url, (res) => pipeline(res, createWriteStream(file)).then(resolve, reject)).on(
-      'error',
-      reject,
-    );
-  });
-}
-
-async function median(fn: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await fn());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -51,66 +76,240 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const mbps = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const verdict = (met: boolean) => (met ? 'aim met' : 'AIM MISSED');
+
+/** Random blocks, each made distinct, written straight to disk; gives the file's SHA-256. */
+function writeBigFile(file: string): string {
+  const block = randomBytes(BLOCK);
+  const hash = createHash('sha256');
+  const fd = openSync(file, 'w');
+  try {
+    for (let at = 0; at < SIZE; at += BLOCK) {
+      block.writeUInt32LE(at / BLOCK, 0);
+      writeSync(fd, block, 0, BLOCK, at);
+      hash.update(block);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** The peer's server: node:http streaming the file from disk, honouring "Range" with 206. */
+function fileServer(file: string): Server {
+  return createServer((req, res) => {
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    const end = m?.[2] ? Math.min(Number(m[2]), SIZE - 1) : SIZE - 1;
+    if (start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${SIZE}` });
+      return void res.end();
+    }
+    res.writeHead(m ? 206 : 200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': end - start + 1,
+      'Accept-Ranges': 'bytes',
+      ...(m ? { 'Content-Range': `bytes ${start}-${end}/${SIZE}` } : {}),
+    });
+    const body = createReadStream(file, { start, end, highWaterMark: 1024 * 1024 });
+    pipeline(body, res).catch(() => {});
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The child: one download, timed and with its memory watched
+
+function statusField(field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync('/proc/self/status', 'utf8'),
+  );
+  return m ? Number(m[1]) * 1024 : Number.NaN;
+}
+
+/** Resets the kernel's peak-memory mark, so that it counts from now; false where it cannot. */
+function resetPeak(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function child(url: string, dest: string, sha256: string): Promise<void> {
+  // The HTTP client loads on first use; an application has it loaded long before a download.
+  const warm = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+  await warm.arrayBuffer();
+  (globalThis as { gc?: () => void }).gc?.();
+  const idleRss = process.memoryUsage().rss;
+  const reset = resetPeak();
+
+  const start = performance.now();
+  let verifyFrom = Number.NaN;
+  await download({
+    fetch,
+    url,
+    dest,
+    size: SIZE,
+    sha256,
+    onProgress: (p) => {
+      if (p.phase === 'verify' && p.done === 0) verifyFrom = performance.now();
+    },
+  });
+  const end = performance.now();
+  const peakRss = reset ? statusField('VmHWM') : process.resourceUsage().maxRSS * 1024;
+  const report: ChildReport = {
+    transferMs: verifyFrom - start,
+    verifyMs: end - verifyFrom,
+    idleRss,
+    peakRss,
+    peakFrom: reset ? 'reset' : 'lifetime',
+  };
+  process.stdout.write(JSON.stringify(report));
+}
+
+/** Removes the last run's file and writes back every dirty page, so each run starts alike. */
+async function clean(dest: string): Promise<void> {
+  rmSync(dest, { force: true });
+  const sync = which('sync');
+  if (sync) await runProgram(sync, []);
+}
+
+async function ourDownload(url: string, dest: string, sha256: string): Promise<ChildReport> {
+  await clean(dest);
+  const out = await runProgram(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', thisFile, 'child', url, dest, sha256],
+    repoRoot,
+  );
+  return JSON.parse(out) as ChildReport;
+}
+
+async function curlDownload(curl: string, url: string, dest: string): Promise<number> {
+  await clean(dest);
+  const ms = await timed(() => runProgram(curl, ['-s', '-o', dest, url]));
+  if (statSync(dest).size !== SIZE) throw new Error('curl fetched the wrong number of bytes');
+  return ms;
+}
+
+// ---------------------------------------------------------------------------------------
+// The benchmark
+
+/** The peer that hashes at the processor's limit: openssl, else sha256sum with a note. */
+function hashPeer(): { name: string; cmd: string; args: string[]; note: string } | null {
+  const openssl = which('openssl');
+  if (openssl) return { name: 'openssl', cmd: openssl, args: ['dgst', '-sha256'], note: '' };
+  const sha256sum = which('sha256sum');
+  if (sha256sum) {
+    return {
+      name: 'sha256sum',
+      cmd: sha256sum,
+      args: [],
+      note: ' (NOTE: openssl is not installed; sha256sum is several times slower than the processor allows, so this ratio flatters us)',
+    };
+  }
+  return null;
+}
+
+async function benchHash(file: string, sha256: string): Promise<void> {
+  const peer = hashPeer();
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let digest = '';
+    ours.push(
+      await timed(async () => {
+        digest = await sha256File(file);
+      }),
+    );
+    if (digest !== sha256) throw new Error('sha256File gave the wrong digest');
+    if (peer) {
+      let out = '';
+      theirs.push(
+        await timed(async () => {
+          out = await runProgram(peer.cmd, [...peer.args, file]);
+        }),
+      );
+      if (!out.includes(sha256)) throw new Error(`${peer.name} gave another digest: ${out}`);
+    }
+  }
+  const ourMs = median(ours);
+  if (!peer) {
+    console.log(
+      `verify   sha256File ${ourMs.toFixed(0)} ms (${rate(ourMs)}); neither openssl nor sha256sum is installed, nothing to compare`,
+    );
+    return;
+  }
+  const peerMs = median(theirs);
+  const ratio = peerMs / ourMs;
+  console.log(
+    `verify   sha256File ${ourMs.toFixed(0)} ms (${rate(ourMs)}), ${peer.name} ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
+      `throughput ratio ${ratio.toFixed(2)} (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})${peer.note}`,
+  );
+}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quilvane-bench-download-'));
-  const hf = await startHfStandin();
+  let server: Server | null = null;
   try {
-    const file = hf.put('bench/model', 'model.gguf', randomBytes(SIZE));
-    const url = hf.fileUrl('bench/model', file.path);
-    const dest = join(dir, 'ours.gguf');
+    const source = join(dir, 'source.gguf');
+    const sha256 = writeBigFile(source);
+    server = fileServer(source);
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/model.gguf`;
+    const dest = join(dir, 'fetched.gguf');
+    const curl = which('curl');
 
-    // The transfer ends where verification begins: the "verify" record at 0.
-    let transfer = 0;
-    let verify = 0;
-    const ours = await median(async () => {
-      rmSync(dest, { force: true });
-      const start = performance.now();
-      let verifyFrom = 0;
-      await download({
-        fetch,
-        url,
-        dest,
-        size: file.size,
-        sha256: file.sha256,
-        onProgress: (p) => {
-          if (p.phase === 'verify' && p.done === 0) verifyFrom = performance.now();
-        },
-      });
-      const end = performance.now();
-      transfer = verifyFrom - start;
-      verify = end - verifyFrom;
-      return transfer;
-    });
-
-    const peerFile = join(dir, 'peer.gguf');
-    const hasCurl = existsSync(CURL);
-    const peer = await median(() =>
-      timed(() =>
-        hasCurl ? exited(CURL, ['-s', '-f', '-o', peerFile, url]) : httpGetToFile(url, peerFile),
-      ),
-    );
-    const peerName = hasCurl ? 'curl' : 'http.get to a file';
-    console.log(
-      `download 200 MiB over loopback: ours ${ours.toFixed(0)} ms (${mbps(ours)}), ` +
-        `${peerName} ${peer.toFixed(0)} ms (${mbps(peer)}), ratio ${(ours / peer).toFixed(2)} (below 1 is faster)`,
-    );
-
-    const hashOurs = await median(() => timed(() => sha256File(dest)));
-    if (existsSync(SHA256SUM)) {
-      const hashPeer = await median(() => timed(() => exited(SHA256SUM, [dest])));
+    // Alternated, so that neither side has the warmer machine throughout.
+    const reports: ChildReport[] = [];
+    const curlMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (curl) curlMs.push(await curlDownload(curl, url, dest));
+      reports.push(await ourDownload(url, dest, sha256));
+    }
+    const ourMs = median(reports.map((r) => r.transferMs));
+    const verifyMs = median(reports.map((r) => r.verifyMs));
+    if (curl) {
+      const peerMs = median(curlMs);
+      const ratio = peerMs / ourMs;
       console.log(
-        `sha256 of 200 MiB: ours ${hashOurs.toFixed(0)} ms (${mbps(hashOurs)}; ${verify.toFixed(0)} ms inside the last download), ` +
-          `sha256sum ${hashPeer.toFixed(0)} ms (${mbps(hashPeer)}), ratio ${(hashOurs / hashPeer).toFixed(2)}`,
+        `download 2 GiB over loopback, median of ${RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}, ` +
+          `verification not counted: ${verifyMs.toFixed(0)} ms more), curl ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
+          `throughput ratio ${ratio.toFixed(2)} (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})`,
       );
     } else {
       console.log(
-        `sha256 of 200 MiB: ours ${hashOurs.toFixed(0)} ms (${mbps(hashOurs)}); no sha256sum to compare`,
+        `download 2 GiB over loopback: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}); curl is not installed, nothing to compare`,
       );
     }
+
+    const peak = Math.max(...reports.map((r) => r.peakRss - r.idleRss));
+    const idle = median(reports.map((r) => r.idleRss));
+    const lifetime = reports.some((r) => r.peakFrom === 'lifetime')
+      ? ' (peak over the whole child process: the kernel mark could not be reset)'
+      : '';
+    console.log(
+      `memory   download peak RSS above idle, worst of ${RUNS}: ${megabytes(peak)} over an idle ${megabytes(idle)}: ` +
+        `ratio to the aim ${(peak / MEMORY_AIM).toFixed(2)} (aim <= ${megabytes(MEMORY_AIM)}, ${verdict(peak <= MEMORY_AIM)})${lifetime}`,
+    );
+
+    rmSync(dest, { force: true });
+    await benchHash(source, sha256);
   } finally {
-    await hf.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] === thisFile && process.argv[2] === 'child') {
+  const [url, dest, sha256] = process.argv.slice(3) as [string, string, string];
+  await child(url, dest, sha256);
 }
