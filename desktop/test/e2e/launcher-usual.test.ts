@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  engineKnobs,
+  enginePid,
+  type LauncherApp,
+  type LauncherAppOptions,
+  modelBytes,
+  startLauncherApp,
+  TINY_SIZE,
+} from '../launcher/e2e-launcher.js';
+
+async function withApp(options: LauncherAppOptions, run: (app: LauncherApp) => Promise<void>) {
+  const app = await startLauncherApp(options);
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The test model downloaded, loading slowly enough for its waking screen to be seen. */
+const placeTiny: LauncherAppOptions['prepare'] = ({ tiny, fileOf }) => {
+  const file = fileOf(tiny);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, modelBytes(TINY_SIZE));
+  engineKnobs(file, { loadMs: 1500 });
+};
+
+/** Asserts the web app opened with no engine started and nothing fetched. */
+async function opensWithoutEngine(app: LauncherApp) {
+  await app.page.waitForURL(/\/quilvane-app\//);
+  assert.equal(app.main.engine.running, false);
+  assert.equal(enginePid(app.dataDir), null);
+  assert.equal(existsSync(join(app.dataDir, 'engine.log')), false);
+  assert.equal(app.hf.requests.length, 0);
+}
+
+describe('usual launches', { concurrency: false }, () => {
+  test('a downloaded model goes straight through waking to the web app', async () => {
+    await withApp({ prepare: placeTiny, settings: { model: 'tiny' } }, async (app) => {
+      await app.page.waitForFunction(
+        () => document.getElementById('waking-title')?.textContent === 'Waking Quilvane',
+      );
+      assert.equal(
+        await app.page.locator('#waking-text').textContent(),
+        'Loading Test model (0.8B) into memory. A few seconds; longer the first time.',
+      );
+      await app.page.waitForURL(/\/quilvane-app\//);
+      assert.equal(app.main.engine.running, true);
+      assert.equal(app.hf.requests.length, 0, 'nothing was downloaded');
+    });
+  });
+
+  test("with a server of the user's own the web app opens and no engine starts", async () => {
+    await withApp(
+      { prepare: placeTiny, settings: { model: 'tiny', upstream: 'http://127.0.0.1:9/v1' } },
+      opensWithoutEngine,
+    );
+  });
+
+  // Start-up does not hand the model operations the rented and hosted models' status yet.
+  const unwired = 'start-up does not yet report the rented and hosted models in the model status';
+
+  test('with a rented model in the settings the web app opens and no engine starts', {
+    todo: unwired,
+  }, async () => {
+    await withApp(
+      {
+        prepare: placeTiny,
+        settings: {
+          model: 'tiny',
+          remote: { preset: 'openrouter', baseUrl: 'https://openrouter.ai/api/v1', model: 'x/y' },
+        },
+      },
+      opensWithoutEngine,
+    );
+  });
+
+  test('with the hosted model in use the web app opens and no engine starts', {
+    todo: unwired,
+  }, async () => {
+    await withApp(
+      {
+        prepare: placeTiny,
+        settings: {
+          model: 'tiny',
+          remote: { preset: 'serevism', model: 'deepseek-v4.1-flash' },
+          hosted: { email: 'a@example.com', refresh: null },
+        },
+      },
+      opensWithoutEngine,
+    );
+  });
+});
