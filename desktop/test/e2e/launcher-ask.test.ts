@@ -155,4 +155,17 @@ describe('the question sheet in Chromium', { concurrency: false }, () => {
     await sheetGone(page);
     await page.emulateMedia({ reducedMotion: null });
   });
+
+  // Last: it leaves the placing screen.
+  test('a failure during boot shows its error text and the Details alone', async () => {
+    // This window's bridge has no model operations, so the first refresh is refused.
+    await app.window.loadFile(LAUNCHER_PAGE);
+    await page.locator('[data-screen="failed"]').waitFor();
+    assert.equal(await page.locator('#failed-lede').textContent(), 'not allowed');
+    assert.equal(await page.locator('#failed-actions').isHidden(), true);
+    assert.equal(await page.locator('#choose-another').isHidden(), true);
+    assert.equal(await page.locator('#failed-details summary').textContent(), 'Details');
+    await page.locator('#failed-details summary').click();
+    assert.equal(await page.locator('#show-log').isVisible(), true);
+  });
 });

@@ -8,6 +8,7 @@ import {
   type LauncherApp,
   type LauncherAppOptions,
   modelBytes,
+  shownScreens,
   startLauncherApp,
   TINY_SIZE,
 } from '../launcher/e2e-launcher.js';
@@ -59,6 +60,23 @@ describe('usual launches', { concurrency: false }, () => {
       { prepare: placeTiny, settings: { model: 'tiny', upstream: 'http://127.0.0.1:9/v1' } },
       opensWithoutEngine,
     );
+  });
+
+  test("the welcome screen's two route buttons show the model screen", async () => {
+    await withApp({}, async (app) => {
+      const { page } = app;
+      await page.locator('[data-screen="welcome"]').waitFor();
+      for (const button of ['#use-hosted', '#use-openrouter']) {
+        await page.evaluate(() =>
+          (window as unknown as { launcher: { show(name: string): void } }).launcher.show(
+            'welcome',
+          ),
+        );
+        await page.locator(button).click();
+        assert.deepEqual(await shownScreens(page), ['model'], button);
+      }
+      assert.equal(app.hf.requests.length, 0);
+    });
   });
 
   // Start-up does not hand the model operations the rented and hosted models' status yet.
