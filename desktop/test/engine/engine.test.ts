@@ -1,11 +1,23 @@
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { UserError } from '../../src/common/outcome.js';
 import { NO_PAGE_ORIGIN } from '../../src/engine/args.js';
 import { EngineError } from '../../src/engine/explain.js';
-import { FAKE_DIR, ggufHead, isAlive, sha256, World, waitFor } from './helpers.js';
+import {
+  FAKE_DIR,
+  ggufHead,
+  isAlive,
+  piecesOf,
+  readUntil,
+  sha256,
+  truncatedHead,
+  World,
+  waitFor,
+} from './helpers.js';
 
 const PART =
   'Part of the model is missing. Downloading it again fixes this; the parts already here are kept.';
@@ -104,8 +116,8 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
       headers: { Authorization: `Bearer ${engine.apiKey}` },
     });
     assert.equal((await models.json()).data[0].id, 'quilvane');
-    assert.ok(readFileSync(world.logFile, 'utf8').includes('main: model loaded'));
-    assert.ok(engine.tail.includes('main: model loaded'));
+    assert.ok(readFileSync(world.logFile, 'utf8').includes('model loaded'));
+    assert.ok(engine.tail.some((line) => line.endsWith('model loaded')));
   });
 
   it('polls /health until the model is loaded', async () => {
@@ -161,7 +173,30 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
   });
 
   describe('a failed load', () => {
+    const MEMORY = 'This computer does not have enough free memory for this model.';
+    const KIND = "Quilvane's engine does not support this kind of model.";
+    const DAMAGED =
+      'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.';
+    const STOPPED = 'The model stopped while loading.';
     const cases: { name: string; file: () => string; message: string; phrase: string }[] = [
+      {
+        name: 'a truncated file',
+        file: () => world.model('cut.gguf', {}, truncatedHead()),
+        message: DAMAGED,
+        phrase: 'data is not within the file bounds',
+      },
+      {
+        name: 'a file that is not GGUF',
+        file: () => world.model('page.gguf', {}, Buffer.from('<!DOCTYPE html><html>')),
+        message: DAMAGED,
+        phrase: 'invalid magic characters',
+      },
+      {
+        name: 'a missing shard',
+        file: () => world.model('big-00001-of-00002.gguf'),
+        message: PART,
+        phrase: "big-00002-of-00002.gguf' (No such file or directory)",
+      },
       {
         name: 'a missing file',
         file: () => world.model('gone.gguf', {}, null),
@@ -169,22 +204,27 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
         phrase: 'No such file or directory',
       },
       {
-        name: 'a file that is not GGUF',
-        file: () => world.model('page.gguf', {}, Buffer.from('<!DOCTYPE html><html>')),
-        message:
-          'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.',
-        phrase: 'invalid magic characters',
+        name: 'an unknown architecture',
+        file: () => world.model('odd.gguf', {}, ggufHead('zorblax')),
+        message: KIND,
+        phrase: "unknown model architecture: 'zorblax'",
       },
       {
-        name: 'an unknown architecture',
-        file: () => world.model('odd.gguf', {}, ggufHead('glm9')),
-        message: "Quilvane's engine does not support this kind of model.",
-        phrase: "unknown model architecture: 'glm9'",
+        name: 'too little memory',
+        file: () => world.model('huge.gguf', { memoryBytes: 16 }),
+        message: MEMORY,
+        phrase: 'failed to allocate buffer of size',
+      },
+      {
+        name: 'a port taken before the engine could bind it',
+        file: () => world.model('raced.gguf', { portTaken: true }),
+        message: STOPPED,
+        phrase: "couldn't bind HTTP server socket",
       },
       {
         name: 'a crash while loading',
         file: () => world.model('crash.gguf', { mode: 'crash-loading' }),
-        message: 'The model stopped while loading.',
+        message: STOPPED,
         phrase: 'GGML_ASSERT',
       },
     ];
@@ -260,6 +300,30 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
     assert.ok(world.read().some((r) => r.type === 'sigterm-ignored'));
   });
 
+  it('forces an engine that lingers on an answer it was streaming, within its grace', async () => {
+    const reply = Array.from({ length: 500 }, (_, i) => `w${i}`).join(' ');
+    const engine = world.engine({ stopGraceMs: 200 });
+    await engine.start(world.model('talking.gguf', { reply, tokenMs: 5 }));
+    const answer = await fetch(`${engine.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${engine.apiKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'Talk.' }] }),
+    });
+    const reader = answer.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    await readUntil(reader, (text) => piecesOf(text).length > 0);
+    const proc = engine.proc as ChildProcess;
+    const gone = once(proc, 'exit');
+
+    await engine.stop();
+    await gone;
+    // The fake would take 30 seconds to end on its own: only SIGKILL ends it this soon.
+    assert.equal(proc.signalCode, 'SIGKILL');
+    const records = world.read();
+    assert.equal(records.find((r) => r.type === 'sigterm')?.streaming, 1);
+    assert.ok(!records.some((r) => r.type === 'done' || r.type === 'exit'));
+    await readUntil(reader, () => false);
+  });
+
   it('kills at once without waiting', async () => {
     const engine = world.engine();
     await engine.start(world.model('model.gguf'));
@@ -272,13 +336,13 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
 
   it('gives up after the time limit, stopping the engine', async () => {
     // The clock jumps 16 minutes on once the engine has begun loading.
-    const loading = () => engine.tail.includes('main: loading model');
+    const loading = () => engine.tail.some((line) => line.includes('loading model'));
     const engine = world.engine({ now: () => (loading() ? 16 * 60 * 1000 : 0) });
     const err = await engineError(
       engine.start(world.model('stuck.gguf', { mode: 'never-healthy' })),
     );
     assert.equal(err.message, 'The model took too long to load.');
-    assert.ok(err.detail.includes('main: loading model'), err.detail);
+    assert.ok(err.detail.includes('loading model'), err.detail);
     assert.ok(!isAlive(world.starts()[0]?.pid));
     assert.equal(engine.proc, null);
   });

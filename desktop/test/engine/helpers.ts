@@ -6,18 +6,27 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sleep } from '../../src/common/sleep.js';
 import { Engine, type EngineConfig } from '../../src/engine/engine.js';
+import { GgufBuilder } from '../support/gguf-builder.js';
 
 /** The folder playing the engine folder, holding the fake llama-server. */
 export const FAKE_DIR = fileURLToPath(new URL('../fixtures/fake-llama-server', import.meta.url));
 export const FAKE_EXE = join(FAKE_DIR, 'llama-server');
 
+/** How the fake llama-server is told to behave (see its opening comment). */
 export interface Knobs {
   loadMs?: number;
+  /** 0: full speed. */
   tokenMs?: number;
+  promptMs?: number;
+  pingMs?: number;
   mode?: 'normal' | 'ignore-key' | 'never-healthy' | 'crash-loading';
   reply?: string;
+  failAfter?: number;
+  memoryBytes?: number;
+  portTaken?: boolean;
   crashLines?: string[];
   crashCode?: number;
+  termGraceMs?: number;
   ignoreTerm?: boolean;
 }
 
@@ -36,6 +45,53 @@ export function ggufHead(arch: string | null): Buffer {
   const str = (s: string) => Buffer.concat([u64(Buffer.byteLength(s)), Buffer.from(s)]);
   const kvs = arch ? [str('general.architecture'), u32(8), str(arch)] : [];
   return Buffer.concat([Buffer.from('GGUF'), u32(3), u64(0), u64(arch ? 1 : 0), ...kvs]);
+}
+
+/** A loadable-looking head whose one tensor's data runs past the end of the file. */
+export function truncatedHead(): Buffer {
+  return new GgufBuilder()
+    .text('general.architecture', 'llama')
+    .tensor('token_embd.weight', [64, 16], 0)
+    .build();
+}
+
+/**
+ * The answer's pieces as the program reads an event stream: only a non-empty text at
+ * `choices[0].delta.content` of a data line; everything else is skipped.
+ */
+export function piecesOf(stream: string): string[] {
+  const pieces: string[] = [];
+  for (const line of stream.split(/\r?\n/)) {
+    if (!line.startsWith('data:')) continue;
+    let event: Rec;
+    try {
+      event = JSON.parse(line.slice('data:'.length));
+    } catch {
+      continue;
+    }
+    const content = event?.choices?.[0]?.delta?.content;
+    if (typeof content === 'string' && content !== '') pieces.push(content);
+  }
+  return pieces;
+}
+
+/**
+ * Reads a streamed body until `enough` holds for the text so far, or until the body ends or
+ * breaks off (as when the server's process ends).
+ */
+export async function readUntil(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  enough: (text: string) => boolean,
+  text = '',
+): Promise<string> {
+  const decoder = new TextDecoder();
+  let seen = text;
+  while (!enough(seen)) {
+    const next = await reader.read().catch(() => null);
+    if (!next || next.done) break;
+    seen += decoder.decode(next.value, { stream: true });
+  }
+  return seen;
 }
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -60,6 +116,15 @@ export async function waitFor(what: string, cond: () => boolean, limitMs = 10_00
 
 // biome-ignore lint/suspicious/noExplicitAny: records are whatever JSON the fake wrote
 export type Rec = Record<string, any>;
+
+/** A process started with its outputs collected. */
+export interface Launched {
+  child: ChildProcess;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** How it ended: its exit status, or the signal that ended it. */
+  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
 
 /**
  * A temporary data folder with models for the fake engine, the engines made on it and the
@@ -102,6 +167,37 @@ export class World {
     const child = spawn(program, args, { stdio: 'ignore' });
     this.children.push(child);
     return child;
+  }
+
+  /** Starts the fake directly, with only these variables in its environment. */
+  launch(args: string[], env: NodeJS.ProcessEnv = {}): Launched {
+    const child = spawn(FAKE_EXE, args, {
+      cwd: FAKE_DIR,
+      env: { PATH: process.env.PATH, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('close', (code, signal) => resolve({ code, signal })),
+    );
+    return {
+      child,
+      get stdout() {
+        return stdout;
+      },
+      get stderr() {
+        return stderr;
+      },
+      ended,
+    };
   }
 
   read(): Rec[] {
