@@ -28,7 +28,9 @@ import { download, sha256File } from '../src/download/index.js';
 
 const SIZE = 2 * 1024 ** 3;
 const BLOCK = 64 * 1024 * 1024;
+/** The disk and loopback of a shared machine vary from run to run: medians of several runs. */
 const RUNS = 3;
+const DOWNLOAD_RUNS = 5;
 const MEMORY_AIM = 64e6;
 const THROUGHPUT_AIM = 0.9;
 
@@ -41,6 +43,8 @@ interface ChildReport {
   verifyMs: number;
   idleRss: number;
   peakRss: number;
+  /** The peak when verification began: what the transfer alone took. */
+  transferPeakRss: number;
   /** How the peak was taken: from a reset high-water mark, or over the whole process's life. */
   peakFrom: 'reset' | 'lifetime';
 }
@@ -150,9 +154,11 @@ async function child(url: string, dest: string, sha256: string): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
   const idleRss = process.memoryUsage().rss;
   const reset = resetPeak();
+  const peak = () => (reset ? statusField('VmHWM') : process.resourceUsage().maxRSS * 1024);
 
   const start = performance.now();
   let verifyFrom = Number.NaN;
+  let transferPeakRss = Number.NaN;
   await download({
     fetch,
     url,
@@ -160,16 +166,20 @@ async function child(url: string, dest: string, sha256: string): Promise<void> {
     size: SIZE,
     sha256,
     onProgress: (p) => {
-      if (p.phase === 'verify' && p.done === 0) verifyFrom = performance.now();
+      if (p.phase === 'verify' && p.done === 0) {
+        verifyFrom = performance.now();
+        transferPeakRss = peak();
+      }
     },
   });
   const end = performance.now();
-  const peakRss = reset ? statusField('VmHWM') : process.resourceUsage().maxRSS * 1024;
+  const peakRss = peak();
   const report: ChildReport = {
     transferMs: verifyFrom - start,
     verifyMs: end - verifyFrom,
     idleRss,
     peakRss,
+    transferPeakRss,
     peakFrom: reset ? 'reset' : 'lifetime',
   };
   process.stdout.write(JSON.stringify(report));
@@ -270,7 +280,7 @@ export async function run(): Promise<void> {
     // Alternated, so that neither side has the warmer machine throughout.
     const reports: ChildReport[] = [];
     const curlMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < DOWNLOAD_RUNS; i++) {
       if (curl) curlMs.push(await curlDownload(curl, url, dest));
       reports.push(await ourDownload(url, dest, sha256));
     }
@@ -279,10 +289,12 @@ export async function run(): Promise<void> {
     if (curl) {
       const peerMs = median(curlMs);
       const ratio = peerMs / ourMs;
+      const bestRatio = Math.min(...curlMs) / Math.min(...reports.map((r) => r.transferMs));
       console.log(
-        `download 2 GiB over loopback, median of ${RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}, ` +
+        `download 2 GiB over loopback, median of ${DOWNLOAD_RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}, ` +
           `verification not counted: ${verifyMs.toFixed(0)} ms more), curl ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
-          `throughput ratio ${ratio.toFixed(2)} (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})`,
+          `throughput ratio ${ratio.toFixed(2)} (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)}; best against best ${bestRatio.toFixed(2)}); ` +
+          `runs in ms: ours ${reports.map((r) => r.transferMs.toFixed(0)).join(', ')}, curl ${curlMs.map((ms) => ms.toFixed(0)).join(', ')}`,
       );
     } else {
       console.log(
@@ -291,12 +303,14 @@ export async function run(): Promise<void> {
     }
 
     const peak = Math.max(...reports.map((r) => r.peakRss - r.idleRss));
+    const transferPeak = Math.max(...reports.map((r) => r.transferPeakRss - r.idleRss));
     const idle = median(reports.map((r) => r.idleRss));
     const lifetime = reports.some((r) => r.peakFrom === 'lifetime')
       ? ' (peak over the whole child process: the kernel mark could not be reset)'
       : '';
     console.log(
-      `memory   download peak RSS above idle, worst of ${RUNS}: ${megabytes(peak)} over an idle ${megabytes(idle)}: ` +
+      `memory   download peak RSS above idle, worst of ${DOWNLOAD_RUNS}: ${megabytes(peak)} over an idle ${megabytes(idle)} ` +
+        `(${megabytes(transferPeak)} by the end of the transfer): ` +
         `ratio to the aim ${(peak / MEMORY_AIM).toFixed(2)} (aim <= ${megabytes(MEMORY_AIM)}, ${verdict(peak <= MEMORY_AIM)})${lifetime}`,
     );
 

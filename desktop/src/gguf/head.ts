@@ -79,11 +79,26 @@ function untilPastEnd(step: () => void): boolean {
   }
 }
 
+/** A summary, and whether its reading ended inside the bytes it was given. */
+export interface HeadReading {
+  summary: GgufSummary;
+  /** False when the metadata or the tensor descriptions ran past the end of the bytes. */
+  complete: boolean;
+}
+
 /**
  * Reads a GGUF head from the first bytes of a file. `bytes` is the whole file's size.
  * A head cut short is not an error: the summary holds what was read before the cut.
  */
 export function readHead(head: Buffer, bytes: number): GgufSummary {
+  return readHeadFrom(head, bytes).summary;
+}
+
+/**
+ * As readHead, also telling whether more bytes could change the answer. The reading goes
+ * from the start in order, so a longer prefix of the same file reads the same up to the cut.
+ */
+export function readHeadFrom(head: Buffer, bytes: number): HeadReading {
   // A file too short to hold even its version is no GGUF file either.
   if (head.length < 8 || head.toString('latin1', 0, 4) !== 'GGUF') {
     throw new GgufError('not a GGUF file');
@@ -106,9 +121,10 @@ export function readHead(head: Buffer, bytes: number): GgufSummary {
   });
 
   const types = new Set<number>();
+  let tensorsComplete = false;
   // A head cut short in its metadata gives no types: the tensor descriptions' place is unknown.
   if (metaComplete) {
-    untilPastEnd(() => {
+    tensorsComplete = untilPastEnd(() => {
       for (let i = 0; i < tensorCount; i++) {
         cursor.skipText();
         cursor.skip(cursor.u32() * 8);
@@ -121,7 +137,7 @@ export function readHead(head: Buffer, bytes: number): GgufSummary {
   const arch = textOf(meta.get('general.architecture'));
   const trained = arch === null ? undefined : meta.get(`${arch}.context_length`);
   const sorted = [...types].sort((a, b) => a - b);
-  return {
+  const summary: GgufSummary = {
     name: textOf(meta.get('general.name')),
     arch,
     sizeLabel: textOf(meta.get('general.size_label')),
@@ -131,4 +147,5 @@ export function readHead(head: Buffer, bytes: number): GgufSummary {
     types: sorted,
     needs: engineNeeds(sorted),
   };
+  return { summary, complete: tensorsComplete };
 }

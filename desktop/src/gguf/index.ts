@@ -1,5 +1,5 @@
 export { GgufError } from './errors.js';
-export { readHead } from './head.js';
+export { type HeadReading, readHead, readHeadFrom } from './head.js';
 export { type GgufInfoOptions, ggufInfo, type HeadFile } from './info.js';
 export {
   type EngineNeed,

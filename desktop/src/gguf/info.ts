@@ -1,5 +1,5 @@
 import { open as openFile } from 'node:fs/promises';
-import { readHead } from './head.js';
+import { readHeadFrom } from './head.js';
 import { type GgufSummary, HEAD_LIMIT } from './types.js';
 
 /** What ggufInfo needs of an open file; node's FileHandle is one. */
@@ -14,9 +14,26 @@ export interface HeadFile {
   close(): Promise<void>;
 }
 
+/**
+ * The first read. Most heads, a large vocabulary's included, end well inside it; a longer
+ * one is read on in doubling steps, each byte once, up to the 24 MiB limit.
+ */
+const FIRST_READ = 4 * 1024 * 1024;
+
 export interface GgufInfoOptions {
   /** Opens the file for reading; tests hand in a wrapper that watches the reads. */
   open?: (file: string) => Promise<HeadFile>;
+}
+
+/** Reads from `from` until `to`, or until the file ends; gives where the bytes end. */
+async function fill(handle: HeadFile, head: Buffer, from: number, to: number): Promise<number> {
+  let filled = from;
+  while (filled < to) {
+    const { bytesRead } = await handle.read(head, filled, to - filled, filled);
+    if (bytesRead === 0) break; // the file shrank meanwhile
+    filled += bytesRead;
+  }
+  return filled;
 }
 
 /**
@@ -29,14 +46,17 @@ export async function ggufInfo(file: string, options: GgufInfoOptions = {}): Pro
   const handle = await open(file);
   try {
     const { size } = await handle.stat();
-    const head = Buffer.allocUnsafe(Math.min(size, HEAD_LIMIT));
+    const limit = Math.min(size, HEAD_LIMIT);
+    // Pages the reads never reach are never touched, so they take no memory.
+    const head = Buffer.allocUnsafe(limit);
+    let want = Math.min(limit, FIRST_READ);
     let filled = 0;
-    while (filled < head.length) {
-      const { bytesRead } = await handle.read(head, filled, head.length - filled, filled);
-      if (bytesRead === 0) break; // the file shrank meanwhile
-      filled += bytesRead;
+    for (;;) {
+      filled = await fill(handle, head, filled, want);
+      const { summary, complete } = readHeadFrom(head.subarray(0, filled), size);
+      if (complete || filled < want || want === limit) return summary;
+      want = Math.min(limit, want * 2);
     }
-    return readHead(head.subarray(0, filled), size);
   } finally {
     await handle.close();
   }

@@ -280,6 +280,28 @@ describe('ggufInfo: heads cut short', () => {
     assert.equal(watch.closed(), true);
   });
 
+  it('reads on past the first block for a longer head, each byte once, and stops at its end', async () => {
+    // 6 MiB of metadata, then a Prism tensor: only a reading that goes on finds it.
+    const bulk = 6 * 1024 * 1024;
+    const head = new GgufBuilder()
+      .rawPair(
+        'tokenizer.ggml.token_type',
+        VALUE.array,
+        new Bytes().u32(VALUE.u8).u64(bulk).raw(new Uint8Array(bulk)).toBuffer(),
+      )
+      .tensor('w', [8], 143)
+      .build();
+    const watch = watchedOpen();
+    const info = await ggufInfo(fileOf(head, 64 * 1024 * 1024), watch);
+    assert.deepEqual(info.types, [143]);
+    const spans = [...watch.reads].sort((a, b) => a.position - b.position);
+    spans.forEach((r, i) => {
+      assert.equal(r.position, i === 0 ? 0 : spans[i - 1]!.position + spans[i - 1]!.length);
+    });
+    const end = spans.at(-1)!.position + spans.at(-1)!.length;
+    assert.ok(end >= head.length && end < HEAD_LIMIT, `read up to ${end}`);
+  });
+
   it('reads a small file whole', async () => {
     const head = withTensorTypes([2]);
     const watch = watchedOpen();
