@@ -18,6 +18,9 @@ export interface OutsideAddresses {
   huggingFaceRouter: string;
   githubReleases: string;
   telegramApi: string;
+  anthropicApi: string;
+  veniceApi: string;
+  openRouter: string;
 }
 
 export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
@@ -29,4 +32,7 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   huggingFaceRouter: 'https://router.huggingface.co',
   githubReleases: 'https://github.com',
   telegramApi: 'https://api.telegram.org',
+  anthropicApi: 'https://api.anthropic.com',
+  veniceApi: 'https://api.venice.ai',
+  openRouter: 'https://openrouter.ai',
 });

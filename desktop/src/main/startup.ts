@@ -28,6 +28,7 @@ import {
   warnAboutSettings,
 } from './ready.js';
 import { HostedTokenStore, RemoteKey, Sealer, TelegramToken, UpdatesPassword } from './secrets.js';
+import { statusSources } from './status-sources.js';
 
 const log = logFor('startup');
 
@@ -158,7 +159,14 @@ export async function startApp(
   });
   const telegramToken = new TelegramToken(config, sealer);
   const slot = new DownloadSlot();
-  const modelOps = new ModelOps({ models, slot, system: shell.system, addresses: outside });
+  const modelOps = new ModelOps({
+    models,
+    slot,
+    system: shell.system,
+    addresses: outside,
+    // Asked only once the pages run, by when the main process is whole.
+    sources: statusSources(() => main),
+  });
 
   const main: MainProcess = {
     shell,

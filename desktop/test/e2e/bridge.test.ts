@@ -49,13 +49,21 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(offered.app, false);
     assert.deepEqual(offered.names, [
+      'cancelDownload',
+      'deleteModel',
+      'downloadModel',
       'failingProbe',
       'goBack',
+      'modelStatus',
       'onLog',
       'onProgress',
       'openApp',
       'progressProbe',
+      'removeLeftoverFiles',
+      'removeLibraryLanguage',
       'setupOnlyProbe',
+      'showEngineLog',
+      'startEngine',
     ]);
     const replies = await rawCalls(app.page, [TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
     assert.deepEqual(replies, {
@@ -91,7 +99,14 @@ describe('the page bridge in Chromium', () => {
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');
-    const replies = await rawCalls(app.page, [TEST_OPERATIONS.setupOnly, 'openApp', 'goBack']);
+    // The setup pages' own operations, the model status among them, are refused here.
+    const replies = await rawCalls(app.page, [
+      TEST_OPERATIONS.setupOnly,
+      'openApp',
+      'goBack',
+      'modelStatus',
+      'removeLibraryLanguage',
+    ]);
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });
     }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import { type E2eApp, startE2eApp } from '../support/e2e-app.js';
@@ -158,10 +159,17 @@ describe('the question sheet in Chromium', { concurrency: false }, () => {
 
   // Last: it leaves the placing screen.
   test('a failure during boot shows its error text and the Details alone', async () => {
-    // This window's bridge has no model operations, so the first refresh is refused.
-    await app.window.loadFile(LAUNCHER_PAGE);
-    await page.locator('[data-screen="failed"]').waitFor();
-    assert.equal(await page.locator('#failed-lede').textContent(), 'not allowed');
+    // A file where the models folder should be: the model status, boot's first call, fails.
+    const modelsDir = app.main.models.modelsDir;
+    rmSync(modelsDir, { recursive: true, force: true });
+    writeFileSync(modelsDir, 'not a folder');
+    try {
+      await app.window.loadFile(LAUNCHER_PAGE);
+      await page.locator('[data-screen="failed"]').waitFor();
+    } finally {
+      rmSync(modelsDir, { force: true });
+    }
+    assert.match((await page.locator('#failed-lede').textContent()) ?? '', /EEXIST|ENOTDIR/);
     assert.equal(await page.locator('#failed-actions').isHidden(), true);
     assert.equal(await page.locator('#choose-another').isHidden(), true);
     assert.equal(await page.locator('#failed-details summary').textContent(), 'Details');

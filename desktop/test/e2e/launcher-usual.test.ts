@@ -79,12 +79,7 @@ describe('usual launches', { concurrency: false }, () => {
     });
   });
 
-  // Start-up does not hand the model operations the rented and hosted models' status yet.
-  const unwired = 'start-up does not yet report the rented and hosted models in the model status';
-
-  test('with a rented model in the settings the web app opens and no engine starts', {
-    todo: unwired,
-  }, async () => {
+  test('with a rented model in the settings the web app opens and no engine starts', async () => {
     await withApp(
       {
         prepare: placeTiny,
@@ -97,9 +92,7 @@ describe('usual launches', { concurrency: false }, () => {
     );
   });
 
-  test('with the hosted model in use the web app opens and no engine starts', {
-    todo: unwired,
-  }, async () => {
+  test('with the hosted model in use the web app opens and no engine starts', async () => {
     await withApp(
       {
         prepare: placeTiny,

@@ -1,18 +1,19 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { UserError } from '../../src/common/outcome.js';
+import { type MainProcess, startApp } from '../../src/main/startup.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import type { ShellWindow } from '../../src/shell/types.js';
-import { installWindows, type Windows } from '../../src/window/install.js';
-import { type StandInServer, startStandInServer } from './e2e-server.js';
+import type { Windows } from '../../src/window/install.js';
 
-/** A running main process on the browser shell, headless, with its test operations. */
+/** The whole main process on the browser shell, headless, with small pages of its own. */
 export interface E2eApp {
+  main: MainProcess;
   shell: BrowserShell;
   windows: Windows;
-  server: StandInServer;
+  server: { origin: string; otherOrigin: string };
   window: ShellWindow;
   page: Page;
   /** A local page file that is not one of the setup pages. */
@@ -28,21 +29,55 @@ export const TEST_OPERATIONS = {
   progress: 'progressProbe',
 } as const;
 
+const page = (title: string, body = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
+
+/**
+ * A web root and a library with just the pages the tests need: the web app's page, a library
+ * article, and a library page framing a page of another origin (the same server reached as
+ * "localhost", which is another origin to the browser).
+ */
+function writeFixtures(dir: string): { webRoot: string; library: string } {
+  const webRoot = join(dir, 'web');
+  const library = join(dir, 'library');
+  mkdirSync(join(webRoot, 'corpus'), { recursive: true });
+  mkdirSync(join(library, 'articles'), { recursive: true });
+  writeFileSync(join(webRoot, 'index.html'), page('Web app'));
+  writeFileSync(join(webRoot, 'corpus', 'corpus.json'), '[]');
+  writeFileSync(join(library, 'index.html'), page('Library'));
+  writeFileSync(join(library, 'articles', 'hope.html'), page('Hope'));
+  writeFileSync(join(library, 'framed.html'), page('Framed'));
+  writeFileSync(
+    join(library, 'framing.html'),
+    page(
+      'Framing',
+      `<iframe id="other"></iframe><script>document.getElementById('other').src = 'http://localhost:' + location.port + '/framed.html';</script>`,
+    ),
+  );
+  return { webRoot, library };
+}
+
 export async function startE2eApp(): Promise<E2eApp> {
-  const server = await startStandInServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-e2e-'));
   const strayFile = join(dataDir, 'stray.html');
   writeFileSync(strayFile, '<!doctype html><title>Stray</title><p>dropped here</p>');
+  // A model source of the user's own: the launcher then opens the web app at once.
+  writeFileSync(
+    join(dataDir, 'desktop.json'),
+    JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
+  );
+  const { webRoot, library } = writeFixtures(join(dataDir, 'fixtures'));
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
     openInBrowser: false,
   });
-  // macOS rules: closing the window at the end must not end the test process.
-  const windows = installWindows(shell, {
-    ownOrigin: () => server.origin,
-    library: server.library,
-    platform: 'darwin',
-  });
+  // Closing the window at the end asks the application to quit; the test process stays.
+  shell.app.on('before-quit', (event) => event.preventDefault());
+  const main = (await startApp(shell, {
+    port: 0,
+    places: { webRoot, inPlaceEnglish: library },
+  })) as MainProcess;
+  const windows = main.windows as Windows;
   const table = windows.bridge.table;
   table.register('setup only probe', 'setup', () => 'setup only');
   table.register('app probe', 'app', (_ctx, value: unknown) => ({ echoed: value }));
@@ -54,22 +89,25 @@ export async function startE2eApp(): Promise<E2eApp> {
     ctx.progress({ phase: 'done', done: 4, total: 4 });
     return true;
   });
-  windows.installPermissions();
-  const window = windows.main.createWindow();
-  const page = await shell.pageOf(window);
+  await main.ready;
+  const window = windows.main.current as ShellWindow;
+  const shown = await shell.pageOf(window);
   // tsx names the functions tests hand to the page; the page needs the helper it calls.
-  await page.context().addInitScript({ content: 'window.__name = (f) => f;' });
+  await shown.context().addInitScript({ content: 'window.__name = (f) => f;' });
+  const origin = `http://127.0.0.1:${main.port}`;
+  await shown.waitForURL(`${origin}/quilvane-app/`);
   return {
+    main,
     shell,
     windows,
-    server,
+    server: { origin, otherOrigin: `http://localhost:${main.port}` },
     window,
-    page,
+    page: shown,
     strayFile,
     async close() {
+      await main.server.close();
       await shell.close();
       shell.app.releaseLock();
-      await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
