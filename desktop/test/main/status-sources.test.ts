@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import type { Settings } from '../../src/main/config.js';
+import { Sealer } from '../../src/main/secrets.js';
+import { type MainProcess, startApp } from '../../src/main/startup.js';
+import { FakeKeychain, FakeShell } from '../../src/shell/fake.js';
+
+const running: { main: MainProcess; dir: string }[] = [];
+afterEach(async () => {
+  for (const { main, dir } of running.splice(0)) {
+    await main.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function statusWith(settings: Partial<Settings>) {
+  const dir = mkdtempSync(join(tmpdir(), 'quilvane-status-'));
+  writeFileSync(join(dir, 'desktop.json'), JSON.stringify(settings));
+  const shell = new FakeShell({ dataFolder: dir });
+  const main = (await startApp(shell, { port: 0 })) as MainProcess;
+  running.push({ main, dir });
+  shell.app.makeReady();
+  await main.ready;
+  return main.modelOps.status();
+}
+
+const sealed = (key: string) => new Sealer(new FakeKeychain()).seal(key);
+
+describe('the model status record’s rented and hosted members', () => {
+  it('names a rented preset with its label, its own address and whether its key can be had', async () => {
+    const status = await statusWith({
+      remote: { preset: 'openrouter', model: ' x/y ', key: sealed('sk-or-1') },
+    });
+    assert.deepEqual(status.remote, {
+      preset: 'openrouter',
+      kind: 'openai',
+      baseUrl: 'https://openrouter.ai/api/v1',
+      model: 'x/y',
+      label: 'OpenRouter',
+      host: 'openrouter.ai',
+      hasKey: true,
+    });
+    assert.equal(status.hosted.active, false);
+  });
+
+  it('takes an unknown preset as "custom" and reports a key that cannot be had', async () => {
+    const status = await statusWith({
+      remote: { preset: 'mystery', baseUrl: 'http://10.0.0.2:8080/v1///', model: 'm' },
+    });
+    assert.equal(status.remote?.preset, 'custom');
+    assert.equal(status.remote?.label, 'Another OpenAI-compatible provider');
+    assert.equal(status.remote?.baseUrl, 'http://10.0.0.2:8080/v1');
+    assert.equal(status.remote?.host, '10.0.0.2:8080');
+    assert.equal(status.remote?.hasKey, false);
+  });
+
+  it('reports the hosted model in use with its account, and no rented one', async () => {
+    const status = await statusWith({
+      remote: { preset: 'serevism', model: '' },
+      hosted: { email: 'me@example.org', refresh: sealed('r-1') },
+    });
+    assert.equal(status.remote, null);
+    assert.deepEqual(
+      { ...status.hosted, recommended: undefined },
+      {
+        account: { email: 'me@example.org' },
+        active: true,
+        model: 'deepseek/deepseek-v4.1-flash-1017',
+        recommended: undefined,
+      },
+    );
+  });
+
+  it('offers every provider but the hosted one, in order', async () => {
+    const status = await statusWith({});
+    assert.deepEqual(
+      status.presets.map((p) => (p as { id: string }).id),
+      ['anthropic', 'venice', 'openrouter', 'huggingface', 'custom'],
+    );
+    assert.equal(status.remote, null);
+    assert.deepEqual(status.hosted, { account: null, active: false, model: null, recommended: [] });
+  });
+});
