@@ -4,7 +4,7 @@ import { startBridge } from './bridge.js';
 import { loadPack } from './corpus.js';
 import { pairCode, pairWith } from './pair.js';
 import { loadConversation, noteRequest, recentRequests, saveConversation } from './store.js';
-import { errorMessage, readChatStream } from './stream.js';
+import { errorMessage, readChatStream, StreamError } from './stream.js';
 import { prepareTurn } from './turn.js';
 import { closeView, openView } from './views.js';
 
@@ -106,7 +106,9 @@ async function send() {
       item.querySelector('.body').textContent = all;
     });
   } catch (err) {
-    if (!controller.signal.aborted) addError(err instanceof TypeError ? UNREACHABLE : String(err));
+    if (controller.signal.aborted) return;
+    if (err instanceof StreamError) addError(err.message);
+    else addError(err instanceof TypeError ? UNREACHABLE : String(err));
   } finally {
     setStreaming(null);
     item.classList.remove('streaming');

@@ -4,3 +4,4 @@ export function readChatStream(
   onText: (piece: string, text: string) => void,
 ): Promise<string>;
 export function errorMessage(response: Response): Promise<string>;
+export class StreamError extends Error {}

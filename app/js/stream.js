@@ -1,10 +1,26 @@
 // Reads a chat-completions answer: the text pieces of an event stream, or the message of an
 // error answer.
 
+/** An error the model server sent in the middle of a streamed answer. */
+export class StreamError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'StreamError';
+  }
+}
+
+/** The text of an error object: {"error": text} or {"error": {"message": text}}. */
+function errorText(error) {
+  if (typeof error === 'string' && error.trim()) return error;
+  if (typeof error?.message === 'string' && error.message.trim()) return error.message;
+  return null;
+}
+
 /**
  * Calls onText with each `choices[0].delta.content` piece as it arrives and resolves with the
  * whole text once the stream ends or says "[DONE]". Lines that are not data lines, and data
- * that is not JSON, are skipped.
+ * that is not JSON, are skipped. An error event ends the answer: it rejects with a
+ * StreamError carrying the server's message, after the pieces that came before it.
  */
 export async function readChatStream(response, onText) {
   const reader = response.body.getReader();
@@ -16,14 +32,20 @@ export async function readChatStream(response, onText) {
     if (!trimmed.startsWith('data:')) return false;
     const data = trimmed.slice(5).trim();
     if (data === '[DONE]') return true;
+    let event;
     try {
-      const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
-      if (typeof piece === 'string' && piece !== '') {
-        text += piece;
-        onText(piece, text);
-      }
+      event = JSON.parse(data);
     } catch {
       // A broken event is skipped; the rest of the answer still counts.
+      return false;
+    }
+    if (event && typeof event === 'object' && 'error' in event) {
+      throw new StreamError(errorText(event.error) ?? 'The model stopped with an error.');
+    }
+    const piece = event?.choices?.[0]?.delta?.content;
+    if (typeof piece === 'string' && piece !== '') {
+      text += piece;
+      onText(piece, text);
     }
     return false;
   };
@@ -33,7 +55,14 @@ export async function readChatStream(response, onText) {
     const lines = buffer.split('\n');
     buffer = done ? '' : (lines.pop() ?? '');
     for (const line of lines) {
-      if (take(line)) {
+      let finished;
+      try {
+        finished = take(line);
+      } catch (err) {
+        await reader.cancel().catch(() => {});
+        throw err;
+      }
+      if (finished) {
         await reader.cancel().catch(() => {});
         return text;
       }
@@ -52,9 +81,8 @@ export async function errorMessage(response) {
     return fallback;
   }
   try {
-    const error = JSON.parse(body)?.error;
-    if (typeof error === 'string' && error.trim()) return error;
-    if (typeof error?.message === 'string' && error.message.trim()) return error.message;
+    const message = errorText(JSON.parse(body)?.error);
+    if (message) return message;
   } catch {
     // Not JSON: a short plain text is still worth showing.
   }

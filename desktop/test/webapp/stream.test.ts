@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { errorMessage, readChatStream } from '../../../app/js/stream.js';
+import { errorMessage, readChatStream, StreamError } from '../../../app/js/stream.js';
 
 const chunk = (content: string) =>
   `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
@@ -30,6 +30,15 @@ const ROUTES: Record<string, { status: number; type: string; pieces: (string | B
     status: 200,
     type: 'text/event-stream',
     pieces: [chunk('a'), chunk('b').trimEnd()],
+  },
+  '/mid-error': {
+    status: 200,
+    type: 'text/event-stream',
+    pieces: [
+      chunk('Half an '),
+      'data: {"error":{"code":500,"message":"Context size has been exceeded.","type":"server_error"}}\n\n',
+      chunk('never shown'),
+    ],
   },
   '/err-text': {
     status: 503,
@@ -73,6 +82,15 @@ describe('readChatStream', () => {
 
   it('ends with the body when no "[DONE]" comes, the last line unterminated', async () => {
     assert.equal(await readChatStream(await fetch(`${base}/no-done`), () => {}), 'ab');
+  });
+
+  it('stops at an error the server sends mid-answer, with its message, after the pieces before it', async () => {
+    const seen: string[] = [];
+    await assert.rejects(
+      readChatStream(await fetch(`${base}/mid-error`), (piece) => seen.push(piece)),
+      (err) => err instanceof StreamError && err.message === 'Context size has been exceeded.',
+    );
+    assert.deepEqual(seen, ['Half an ']);
   });
 });
 
