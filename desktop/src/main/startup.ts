@@ -64,8 +64,8 @@ export interface MainProcess {
   sealer: Sealer;
   engine: Engine;
   models: LocalModels;
-  /** One download at a time in the whole application. */
-  slot: DownloadSlot;
+  /** The download slot: one download at a time in the whole application. */
+  dlCtrl: DownloadSlot;
   outside: OutsideAddresses;
   site: Site;
   updatesPassword: UpdatesPassword;
@@ -158,10 +158,10 @@ export async function startApp(
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
-  const slot = new DownloadSlot();
+  const dlCtrl = new DownloadSlot();
   const modelOps = new ModelOps({
     models,
-    slot,
+    slot: dlCtrl,
     system: shell.system,
     addresses: outside,
     // Asked only once the pages run, by when the main process is whole.
@@ -176,7 +176,7 @@ export async function startApp(
     sealer,
     engine,
     models,
-    slot,
+    dlCtrl,
     outside,
     site,
     updatesPassword,

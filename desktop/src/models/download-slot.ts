@@ -50,6 +50,3 @@ export class DownloadSlot {
     this.holder?.abort(new Error('aborted'));
   }
 }
-
-/** The slot the whole application shares. */
-export const dlCtrl = new DownloadSlot();

@@ -1,5 +1,5 @@
 export { type DescribeRecord, describe } from './describe.js';
-export { DownloadSlot, dlCtrl } from './download-slot.js';
+export { DownloadSlot } from './download-slot.js';
 export {
   dirOf,
   ENGINES_FOLDER,

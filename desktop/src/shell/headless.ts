@@ -6,7 +6,7 @@ const log = logFor('shell');
 
 /** A shell with no windows at all: the main process and its server under plain Node. */
 export class HeadlessShell implements Shell {
-  readonly kind = 'browser' as const;
+  readonly kind = 'headless' as const;
   readonly app: NodeApp;
   readonly dialogs = new ConsoleDialogs();
   readonly keychain = new NoKeychain();

@@ -5,7 +5,7 @@
  * Chromium (where Electron's binary cannot be had), and a fake for tests.
  */
 
-export type ShellKind = 'electron' | 'browser' | 'fake';
+export type ShellKind = 'electron' | 'browser' | 'headless' | 'fake';
 
 export type AppPathName = 'appData' | 'userData' | 'temp' | 'downloads' | 'home';
 

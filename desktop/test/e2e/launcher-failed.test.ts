@@ -163,7 +163,7 @@ describe('the engine fails to start', { concurrency: false }, () => {
           `Download and begin · ${formatSizeForTest(smaller)}`,
         );
         assert.equal(app.hf.requests.length, 0);
-        assert.equal(app.main.slot.held, false);
+        assert.equal(app.main.dlCtrl.held, false);
       },
     );
   });

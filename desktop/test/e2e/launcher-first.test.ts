@@ -127,7 +127,7 @@ describe('a first launch', { concurrency: false }, () => {
     assert.equal(await page.locator('#welcome-error').isHidden(), true);
     assert.equal(await page.locator('#welcome-progress').isHidden(), true);
     assert.equal(await page.locator('#other-models').isVisible(), true);
-    assert.equal(app.main.slot.held, false);
+    assert.equal(app.main.dlCtrl.held, false);
   });
 
   test('resuming finishes the download, wakes the engine and opens the web app', async () => {
