@@ -13,12 +13,12 @@ const VIEWS = {
 
 /** Shows the panel of a view ("path" or "lifebook"); answers whether it knew the view. */
 export function openView(view, doc = document) {
-  const spec = VIEWS[view];
-  if (!spec) return false;
+  const chosen = VIEWS[view];
+  if (!chosen) return false;
   const panel = doc.getElementById('view');
   panel.dataset.view = view;
-  doc.getElementById('view-title').textContent = spec.title;
-  doc.getElementById('view-body').textContent = spec.text;
+  doc.getElementById('view-title').textContent = chosen.title;
+  doc.getElementById('view-body').textContent = chosen.text;
   panel.hidden = false;
   doc.getElementById('view-close').focus();
   return true;
