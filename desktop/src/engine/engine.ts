@@ -22,6 +22,7 @@ export const LOAD_LIMIT_MS = 15 * 60 * 1000;
 export const STOP_GRACE_MS = 4000;
 const HEALTH_TIMEOUT_MS = 2000;
 const PROBE_TIMEOUT_MS = 3000;
+const REPLACED = 'Replaced by another start.';
 // How long to wait for the last output after the process has exited.
 const OUTPUT_DRAIN_MS = 1000;
 
@@ -80,6 +81,8 @@ export class Engine {
   apiKey: string | null = null;
 
   private run: Run | null = null;
+  /** Moves on with every stop, so a start still preparing can tell it was overtaken. */
+  private stops = 0;
   private output: EngineOutput | null = null;
   private readonly fetch: typeof fetch;
   private readonly env: NodeJS.ProcessEnv;
@@ -122,7 +125,10 @@ export class Engine {
   /** Starts the engine on a model; gives its port once the model is loaded and answering. */
   async start(modelPath: string, options: StartOptions = {}): Promise<number> {
     const began = this.now();
-    await this.stop();
+    // Counted as soon as this start's own stop has begun: any later stop means overtaken.
+    const stopping = this.stop();
+    const stopsBefore = this.stops;
+    await stopping;
     await killStale(this.pidFile, this.platform);
 
     const dir = options.dir ?? this.dir;
@@ -135,6 +141,9 @@ export class Engine {
     if (this.platform === 'darwin')
       await quietly('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', dir]);
     const port = await freePort();
+    // A newer start or a stop came while this one prepared: it must not spawn an engine
+    // that nobody would stop, nor win over the newer start.
+    if (this.stops !== stopsBefore) throw new EngineError(REPLACED, '');
 
     // From here to recording the run nothing waits, so overlapping starts stay consistent.
     const key = randomBytes(18).toString('base64url');
@@ -187,6 +196,7 @@ export class Engine {
     const run = this.run;
     this.run = null;
     this.port = null;
+    this.stops++;
     if (!run) return;
     await rm(this.pidFile, { force: true }).catch(() => {});
     await this.terminate(run);
@@ -262,7 +272,7 @@ export class Engine {
     for (;;) {
       if (this.run !== run) {
         await this.terminate(run);
-        throw new EngineError('Replaced by another start.', '');
+        throw new EngineError(REPLACED, '');
       }
       if (run.exit) {
         await run.drained;

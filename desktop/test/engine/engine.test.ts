@@ -276,6 +276,25 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
     assert.ok(isAlive(second?.pid));
   });
 
+  it('starts no engine for a start overtaken before it spawned, by a stop or a newer start', async () => {
+    const engine = world.engine();
+    const stopped = engine.start(world.model('first.gguf'));
+    await engine.stop();
+    assert.equal((await engineError(stopped)).message, 'Replaced by another start.');
+    assert.equal(engine.proc, null);
+
+    const third = world.model('third.gguf');
+    const older = engine.start(world.model('second.gguf'));
+    const newer = engine.start(third);
+    assert.equal((await engineError(older)).message, 'Replaced by another start.');
+    await newer;
+    assert.deepEqual(
+      world.starts().map((s) => s.argv[1]),
+      [third],
+    );
+    assert.equal(engine.model, third);
+  });
+
   it('stops the engine, removing its pid file and keeping its model', async () => {
     const model = world.model('model.gguf');
     const engine = world.engine();
