@@ -11,7 +11,7 @@ import {
   prismAsset,
 } from '../catalog/index.js';
 import { UserError } from '../common/outcome.js';
-import { aborted, type DownloadSeams, type Fetch } from '../download/index.js';
+import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
 import type { Engine } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../main/config.js';
@@ -146,7 +146,11 @@ export class LocalModels {
 
   /** The engine folder to start a model in: Prism ML's when it needs it, else the shipped one. */
   async engineFor(m: ModelEntry): Promise<string> {
-    return (await this.needsOf(m)) === 'prism' ? this.prismDir : this.engine.dir;
+    return this.engineDirFor(await this.needsOf(m));
+  }
+
+  private engineDirFor(needs: EngineNeed): string {
+    return needs === 'prism' ? this.prismDir : this.engine.dir;
   }
 
   /** The engine runs this model's first file with this projector (none and none are the same). */
@@ -170,7 +174,7 @@ export class LocalModels {
     return this.engine.start(this.firstFile(m), {
       mmproj: options.mmproj ?? null,
       onStatus: options.onStatus,
-      dir: needs === 'prism' ? this.prismDir : this.engine.dir,
+      dir: this.engineDirFor(needs),
     });
   }
 
@@ -207,7 +211,10 @@ function untilCancelled(work: Promise<void>, signal: AbortSignal | undefined): P
   });
 }
 
-/** The added models the settings hold, leaving out anything that is not shaped like one. */
+/**
+ * The added models the settings hold, leaving out anything that is not shaped like one: a
+ * hand-edited entry must not break the status record or fail only after a whole download.
+ */
 function addedModels(custom: unknown): ModelEntry[] {
   if (!Array.isArray(custom)) return [];
   return custom.filter(
@@ -215,13 +222,24 @@ function addedModels(custom: unknown): ModelEntry[] {
       Boolean(m) &&
       typeof m === 'object' &&
       typeof m.id === 'string' &&
+      typeof m.repo === 'string' &&
       Array.isArray(m.files) &&
       m.files.length > 0 &&
-      m.files.every(
-        (f: unknown) =>
-          Boolean(f) &&
-          typeof (f as { path?: unknown }).path === 'string' &&
-          typeof (f as { size?: unknown }).size === 'number',
-      ),
+      m.files.every(checkableFile),
   );
+}
+
+/** A file that can be placed in the model's folder and verified. */
+function checkableFile(f: unknown): boolean {
+  if (!f || typeof f !== 'object') return false;
+  const { path, size, sha256 } = f as Record<string, unknown>;
+  if (typeof path !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string') {
+    return false;
+  }
+  try {
+    fileNameOf(path);
+    return true;
+  } catch {
+    return false;
+  }
 }

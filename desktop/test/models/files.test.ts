@@ -71,7 +71,17 @@ describe('Models on disk', () => {
   });
 
   it('ignores added models in the settings that are not shaped like models', () => {
-    world.config.data.custom.push(null, 'text', { id: 'no-files' }, { id: 'bad', files: [{}] });
+    const file = { path: 'c.gguf', size: 1, sha256: 'c'.repeat(64) };
+    world.config.data.custom.push(
+      null,
+      'text',
+      { id: 'no-files', repo: 'a/b' },
+      { id: 'bad', repo: 'a/b', files: [{}] },
+      { id: 'no-repo', files: [file] },
+      { id: 'no-digest', repo: 'a/b', files: [{ ...file, sha256: undefined }] },
+      { id: 'no-name', repo: 'a/b', files: [{ ...file, path: 'dir/' }] },
+      { id: 'dots', repo: 'a/b', files: [{ ...file, path: 'dir/..' }] },
+    );
     const good = world.added(
       entry('hf:a/b/c.gguf', [{ path: 'c.gguf', size: 1, sha256: 'c'.repeat(64) }]),
     );
