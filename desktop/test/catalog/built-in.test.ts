@@ -56,6 +56,58 @@ const rows: [id: string, parts: number, bytes: number, flags: Flags[], ugi: unkn
   ['bonsai2-9b', 1, 1997486976, ['retired', 'untested', 'weaker', 'engine'], undefined],
 ];
 
+const cards: [id: string, label: string, hand: string, minMem: number][] = [
+  ['deepseek-v4-flash', 'DeepSeek V4 Flash · unmodified', 'DeepSeek', 240],
+  ['glm45-air', 'GLM-4.5-Air · uncensored (Derestricted)', 'Zhipu', 120],
+  ['gemma4-26b-heretic-q8', 'Gemma 4 26B · uncensored, high precision', 'Google', 60],
+  ['gemma4-26b-heretic', 'Gemma 4 26B · uncensored', 'Google', 32],
+  ['gemma4-26b-sompoa', 'Gemma 4 26B · uncensored, centred', 'Google', 32],
+  ['qwen35-35b-a3b', 'Qwen 3.5 35B · unmodified', 'Alibaba', 48],
+  ['qwen35-27b', 'Qwen 3.5 27B · unmodified', 'Alibaba', 32],
+  ['ministral-14b', 'Ministral 3 14B · unmodified', 'Mistral', 16],
+  ['gemma3-12b', 'Gemma 3 12B · uncensored', 'Google', 16],
+  [
+    'bonsai2-27b-heretic',
+    'Bonsai 2 27B · uncensored (Heretic), ternary',
+    "PrismML, on Alibaba's Qwen",
+    16,
+  ],
+  ['bonsai2-9b', 'Bonsai 2 9B · unmodified, ternary', "PrismML, on Alibaba's Qwen", 8],
+];
+
+const DS = 'UD-Q4_K_XL/DeepSeek-V4-Flash-UD-Q4_K_XL-0000';
+const GLM = 'ArliAI_GLM-4.5-Air-Derestricted-Q4_K_M/ArliAI_GLM-4.5-Air-Derestricted-Q4_K_M-0000';
+const files: [id: string, path: string, size: number][] = [
+  ['deepseek-v4-flash', `${DS}1-of-00005.gguf`, 5256608],
+  ['deepseek-v4-flash', `${DS}2-of-00005.gguf`, 48935523072],
+  ['deepseek-v4-flash', `${DS}3-of-00005.gguf`, 48980787136],
+  ['deepseek-v4-flash', `${DS}4-of-00005.gguf`, 49999168416],
+  ['deepseek-v4-flash', `${DS}5-of-00005.gguf`, 7174505088],
+  ['glm45-air', `${GLM}1-of-00002.gguf`, 39831457056],
+  ['glm45-air', `${GLM}2-of-00002.gguf`, 33670479648],
+  ['gemma4-26b-heretic-q8', 'gemma-4-26B-A4B-it-uncensored-heretic.Q8_0.gguf', 26859855072],
+  ['gemma4-26b-heretic', 'gemma-4-26B-A4B-it-uncensored-heretic.Q4_K_M.gguf', 16796011744],
+  ['gemma4-26b-sompoa', 'gemma-4-26B-A4B-it-SOMPOA-heresy.Q4_K_M.gguf', 16796016096],
+  ['qwen35-35b-a3b', 'Qwen3.5-35B-A3B-Q4_K_M.gguf', 22016023168],
+  ['qwen35-27b', 'Qwen3.5-27B-Q4_K_M.gguf', 16740812704],
+  ['ministral-14b', 'Ministral-3-14B-Instruct-2512-Q4_K_M.gguf', 8239593024],
+  ['gemma3-12b', 'gemma-3-12b-it-norm-preserved-biprojected-abliterated.Q4_K_M.gguf', 7300778976],
+  ['bonsai2-27b-heretic', 'Ternary-Bonsai-2-27B-Uncensored-Heretic-PTQ1_0.gguf', 5946648928],
+  ['bonsai2-9b', 'Ternary-Bonsai-2-9B-PTQ1_0.gguf', 1997486976],
+];
+
+const projectors: [id: string, path: string, size: number][] = [
+  ['gemma4-26b-heretic-q8', 'gemma-4-26B-A4B-it-uncensored-heretic.mmproj-Q8_0.gguf', 806408512],
+  ['gemma4-26b-heretic', 'gemma-4-26B-A4B-it-uncensored-heretic.mmproj-Q8_0.gguf', 806408512],
+  ['gemma4-26b-sompoa', 'gemma-4-26B-A4B-it-SOMPOA-heresy.mmproj-Q8_0.gguf', 806408512],
+  ['qwen35-35b-a3b', 'mmproj-F16.gguf', 899283648],
+  ['qwen35-27b', 'mmproj-F16.gguf', 927607040],
+  ['ministral-14b', 'Ministral-3-14B-Instruct-2512-BF16-mmproj.gguf', 879258784],
+  ['gemma3-12b', 'mmproj-model-f16.gguf', 854200224],
+  ['bonsai2-27b-heretic', 'mmproj-Q8_0.gguf', 629246976],
+  ['bonsai2-9b', 'Ternary-Bonsai-2-9B-mmproj-Q8_0.gguf', 624229664],
+];
+
 describe('the built-in list', () => {
   it('holds its models in order, with their shard counts, totals, flags and figures', () => {
     resetCatalog({ env: {} });
@@ -74,11 +126,22 @@ describe('the built-in list', () => {
     }
   });
 
-  it('names its shards in order, the first being the one the engine loads', () => {
-    const deepseek = CATALOG.find((m) => m.id === 'deepseek-v4-flash')!;
-    deepseek.files.forEach((f, i) => {
-      assert.ok(f.path.endsWith(`-0000${i + 1}-of-00005.gguf`), f.path);
-    });
+  it('shows each model under its label, maker and memory', () => {
+    assert.deepEqual(
+      CATALOG.map((m) => [m.id, m.label, m.hand, m.minMem]),
+      cards,
+    );
+  });
+
+  it('names every file and projector at its size, shards in order', () => {
+    assert.deepEqual(
+      CATALOG.flatMap((m) => m.files.map((f) => [m.id, f.path, f.size])),
+      files,
+    );
+    assert.deepEqual(
+      CATALOG.filter((m) => m.mmproj).map((m) => [m.id, m.mmproj!.path, m.mmproj!.size]),
+      projectors,
+    );
   });
 
   it('gives every model but the largest ones a projector, one file shared by two Gemma 4 entries', () => {
