@@ -3,7 +3,7 @@
 // it offers `ask` to the whole page.
 (() => {
   const DESTRUCTIVE = /^(?:delete|erase|remove|forget|disconnect)\b/i;
-  const TAKE_OFF = /^take .*\boff\b/i;
+  const TAKE_OFF = /^take [\s\S]*\boff\b/i;
   const LABELS = {
     remove: 'Remove',
     forget: 'Forget',
@@ -39,7 +39,7 @@
     card.className = 'sheet-card';
     card.setAttribute('role', 'alertdialog');
     card.setAttribute('aria-modal', 'true');
-    card.setAttribute('aria-describedby', id);
+    card.setAttribute('aria-labelledby', id);
     const words = document.createElement('p');
     words.className = 'sheet-text';
     words.id = id;
@@ -63,7 +63,7 @@
       const answer = (yes) => {
         if (answered) return;
         answered = true;
-        document.removeEventListener('keydown', onKey, true);
+        window.removeEventListener('keydown', onKey, true);
         sheet.classList.add('closing');
         setTimeout(() => {
           sheet.remove();
@@ -82,7 +82,8 @@
           (document.activeElement === cancel ? action : cancel).focus();
         }
       }
-      document.addEventListener('keydown', onKey, true);
+      // The window's capture phase comes before every handler of the page's own.
+      window.addEventListener('keydown', onKey, true);
       cancel.addEventListener('click', () => answer(false));
       action.addEventListener('click', () => answer(true));
       sheet.addEventListener('click', (event) => {

@@ -94,7 +94,11 @@
     const button = (label, kind, run) => {
       const b = el('button', `button ${kind}`, label);
       b.type = 'button';
-      b.addEventListener('click', () => run().catch(bootFailed));
+      b.addEventListener('click', () => {
+        // One step at a time: a second click would delete or download twice.
+        for (const each of actions.querySelectorAll('button')) each.disabled = true;
+        run().catch(bootFailed);
+      });
       actions.append(b);
     };
     button(primary.label, 'primary', async () => {
@@ -155,31 +159,36 @@
     line.hidden = !text;
   }
 
+  /** The welcome card while a download runs: its progress in place of the begin button and the list. */
+  function showDownloading(on) {
+    $('welcome-progress').hidden = !on;
+    $('begin').hidden = on;
+    if (on) $('other-models').open = false;
+    $('other-models').hidden = on;
+  }
+
   async function begin() {
     const m = model(state.picked);
-    if (!m) return;
+    if (!m || state.busy) return;
     if (m.downloaded) return wake(m.id);
     state.busy = true;
     renderWelcome();
     welcomeProgress.reset();
-    $('welcome-progress').hidden = false;
+    showDownloading(true);
     showError(null);
-    $('other-models').open = false;
-    $('other-models').hidden = true;
-    $('begin').hidden = true;
     try {
       await call('downloadModel', m.id);
     } catch (err) {
       state.busy = false;
       await refresh().catch(() => {});
       renderWelcome();
-      $('begin').hidden = false;
-      $('other-models').hidden = false;
-      $('welcome-progress').hidden = true;
+      showDownloading(false);
       if (!f.isAbort(err)) showError(f.errorText(err));
       return;
     }
     state.busy = false;
+    // The welcome screen may be shown again later (a smaller model after a failed start).
+    showDownloading(false);
     return wake(m.id);
   }
 

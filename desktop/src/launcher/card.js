@@ -10,6 +10,8 @@
     return node;
   }
 
+  let cards = 0;
+
   /**
    * One model as a card. With `onPick` the card is a toggle button (pressed when `pressed`);
    * its Hugging Face link sits outside the button, so following it never picks the model.
@@ -20,16 +22,31 @@
     const card = el('div', 'model-card');
     card.dataset.model = m.id;
     const body = selectable ? el('button', 'model-pick') : el('div', 'model-body');
+    // A button holds phrasing content only: its lines are spans shown as blocks.
+    const line = selectable ? 'span' : 'p';
 
     const tag = f.cardTag(m, status);
-    body.append(el('p', tag.warning ? 'tag warning' : 'tag', tag.text));
-    const name = el('p', 'model-name', m.label);
+    const tagLine = el(line, tag.warning ? 'tag warning' : 'tag', tag.text);
+    const name = el(line, 'model-name', m.label);
     name.append(el('span', 'quiet', ` · ${f.formatSize(m.size)}`));
-    body.append(name);
-    if (m.why) body.append(el('p', 'model-why', m.why));
+    body.append(tagLine, name);
+    const described = [tagLine];
+    if (m.why) described.push(el(line, 'model-why', m.why));
     const figures = f.figuresText(m);
-    if (figures) body.append(el('p', 'model-figures', figures));
+    if (figures) described.push(el(line, 'model-figures', figures));
+    body.append(...described.slice(1));
     card.append(body);
+
+    if (selectable) {
+      // Named by its model and size; the tag, the text and the figures describe it.
+      const id = `model-card-${++cards}`;
+      name.id = `${id}-name`;
+      described.forEach((each, i) => {
+        each.id = `${id}-${i}`;
+      });
+      body.setAttribute('aria-labelledby', name.id);
+      body.setAttribute('aria-describedby', described.map((each) => each.id).join(' '));
+    }
 
     if (m.page) {
       const source = el('p', 'model-source', 'From ');

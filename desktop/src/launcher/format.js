@@ -141,8 +141,9 @@
   /** The error line's warning about free space, or null when there is room. */
   function spaceError(status, m) {
     const missing = Math.max(0, m.size - (m.partial || 0));
-    const free = Number(status?.freeBytes);
-    if (!(free < missing + SPACE_MARGIN)) return null;
+    // Unknown free space (none, or infinite) is never a warning.
+    const free = status?.freeBytes;
+    if (typeof free !== 'number' || !(free < missing + SPACE_MARGIN)) return null;
     return (
       `This computer has ${formatSize(free)} free; the model needs ${formatSize(missing)}. ` +
       'Free some space, or choose a smaller model below.'

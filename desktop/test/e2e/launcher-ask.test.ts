@@ -17,6 +17,14 @@ async function startAsking(page: Page, question: string): Promise<void> {
       document.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') w.__pageEscapes = (w.__pageEscapes as number) + 1;
       });
+      // Registered before the sheet's own: the sheet must still come first.
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === 'Escape') w.__pageEscapes = (w.__pageEscapes as number) + 1;
+        },
+        true,
+      );
       window.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') w.__pageEscapes = (w.__pageEscapes as number) + 1;
       });
@@ -111,7 +119,7 @@ describe('the question sheet in Chromium', { concurrency: false }, () => {
     await page.keyboard.press('Escape');
     assert.equal(
       await page.evaluate(() => (window as unknown as { __pageEscapes: number }).__pageEscapes),
-      2,
+      3,
     );
   });
 

@@ -58,6 +58,15 @@ describe('a first launch', { concurrency: false }, () => {
       ).launcher.state.status.catalog.map((m) => m.id),
     );
     assert.deepEqual(ids, status);
+    // Each toggle is named by its model's line and described by its tag and text.
+    const toggle = page.getByRole('button', { name: 'Test model (0.8B) · 4 MB', exact: true });
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
+    const described = await toggle.evaluate((button) =>
+      (button.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent),
+    );
+    assert.deepEqual(described, ['Recommended for this computer', 'For testing the app only.']);
     // A tight model is dimmed: 24 GB cannot hold the largest ones.
     assert.ok((await page.locator('#model-list .model-card.tight').count()) > 0);
   });

@@ -13,6 +13,8 @@ test('destructive questions and their action labels', () => {
   const cases: [string, boolean, string][] = [
     ['Take Gemma 4 off the list? Its files are deleted too.', true, 'Take it off'],
     ['Take off the list?', true, 'Take it off'],
+    ['Take Gemma 4\nand its files off the list?', true, 'Take it off'],
+    ['Take offline copies?', false, 'Take it off'],
     ['Take a look at the offer?', false, 'Take it off'],
     ['Take this model?', false, 'Take it off'],
     ['Erase everything?', true, 'OK'],

@@ -186,7 +186,9 @@ describe('the welcome screen', () => {
       f.spaceError({ freeBytes: 3.5e9 - 1 }, partly),
       'This computer has 3.5 GB free; the model needs 3.0 GB. Free some space, or choose a smaller model below.',
     );
-    assert.equal(f.spaceError({ freeBytes: Number.POSITIVE_INFINITY }, partly), null);
+    for (const unknown of [Number.POSITIVE_INFINITY, null, undefined]) {
+      assert.equal(f.spaceError({ freeBytes: unknown }, partly), null, String(unknown));
+    }
   });
 
   test('the list leaves out the test model unless it is the recommended one', () => {
