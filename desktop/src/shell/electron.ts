@@ -1,4 +1,5 @@
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   app,
@@ -48,6 +49,13 @@ const CALL = 'quilvane:call';
 const EVENT = 'quilvane:event';
 const OFFER = 'quilvane:offer';
 
+/** Electron refuses a user-data folder that does not exist yet, or a relative one. */
+function setUserData(dir: string): void {
+  const absolute = resolve(dir);
+  mkdirSync(absolute, { recursive: true });
+  app.setPath('userData', absolute);
+}
+
 class ElectronApp implements AppFacility {
   readonly dataFolderExplicit: boolean;
 
@@ -55,7 +63,7 @@ class ElectronApp implements AppFacility {
     const explicit = userDataDirArg(argv);
     this.dataFolderExplicit = explicit !== null;
     // Before anything reads the folder, so a test run never touches the real one.
-    if (explicit) app.setPath('userData', explicit);
+    if (explicit) setUserData(explicit);
   }
 
   get version(): string {
@@ -70,13 +78,13 @@ class ElectronApp implements AppFacility {
   setName(name: string): void {
     app.setName(name);
     // Electron keeps the folder it derived from the earlier name unless told.
-    if (!this.dataFolderExplicit) app.setPath('userData', join(app.getPath('appData'), name));
+    if (!this.dataFolderExplicit) setUserData(join(app.getPath('appData'), name));
   }
   getPath(name: AppPathName): string {
     return app.getPath(name);
   }
   setDataFolder(dir: string): void {
-    app.setPath('userData', dir);
+    setUserData(dir);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     return app.requestSingleInstanceLock();
