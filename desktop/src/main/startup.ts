@@ -225,7 +225,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
     site: main.site,
   });
   if (record) {
-    main.windows?.main.createWindow('placing');
+    main.windows?.showPlacing();
     await ensureLibrary({
       site: main.site,
       resourcesSite: places.resourcesSite,

@@ -28,6 +28,8 @@ export interface Windows {
   installPermissions(): void;
   /** The hidden bridge page's window, once there is one. */
   setHiddenWindow(which: () => number | null): void;
+  /** While the shipped library is placed: its screen in the window, or a window on it. */
+  showPlacing(): void;
   /** After the server started: the launcher afresh in the window, or a window on it. */
   showLauncherAfterStart(): void;
 }
@@ -87,6 +89,11 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     setHiddenWindow: (which) => {
       hiddenWindow = which;
       bridge.setHiddenWindow(which);
+    },
+    // A second launch or an activate may have made the window already.
+    showPlacing: () => {
+      if (main.current) main.showLauncher('placing');
+      else main.createWindow('placing');
     },
     showLauncherAfterStart: () => {
       if (main.current) main.showLauncher();

@@ -41,11 +41,13 @@ const settings = () => JSON.parse(readFileSync(join(dataDir, 'desktop.json'), 'u
 async function launch(
   options: StartOptions = {},
   shellOptions: ConstructorParameters<typeof FakeShell>[0] = {},
+  beforeReady: (shell: FakeShell) => void = () => {},
 ): Promise<{ shell: FakeShell; main: MainProcess }> {
   const shell = new FakeShell({ dataFolder: dataDir, version: '2.0.0', ...shellOptions });
   const main = await startApp(shell, { port: 0, ...options });
   assert.ok(main);
   running.push(main);
+  beforeReady(shell);
   shell.app.makeReady();
   await main.ready;
   return { shell, main };
@@ -151,25 +153,37 @@ describe('the window through start-up', () => {
     assert.match(load?.kind === 'file' ? load.path : '', /launcher\.html$/);
   });
 
-  it('an installed copy places the shipped library with the window on its placing screen first', async () => {
-    const resources = folder('quilvane-resources-');
-    const source = folder('quilvane-site-src-');
-    writeFileSync(
-      join(source, 'index.html'),
-      '<!doctype html><html><head></head><body>Home</body></html>',
-    );
-    await packLibrary(source, join(resources, 'site'));
-    const { shell, main } = await launch(
-      { places: { devRun: false, inPlaceEnglish: null, resourcesSite: join(resources, 'site') } },
-      { isPackaged: true, resourcesPath: resources },
-    );
-    const window = shell.windows.created[0] as FakeWindow;
-    const loads = window.loads.map((load) =>
-      load.kind === 'file' ? (load.query?.screen ?? 'launcher') : load.url,
-    );
-    assert.deepEqual(loads, ['placing', 'launcher']);
-    assert.equal(main.site.info('en')?.shipped, true);
-    const home = await fetch(`http://127.0.0.1:${main.port}/`);
-    assert.match(await home.text(), /Home/);
-  });
+  const placing: [string, (shell: FakeShell) => void, string[]][] = [
+    ['with no window yet', () => {}, ['placing', 'launcher']],
+    [
+      'in a window a second launch opened early',
+      (shell) => shell.app.emit('second-instance'),
+      ['launcher', 'placing', 'launcher'],
+    ],
+  ];
+  for (const [label, beforeReady, expected] of placing) {
+    it(`an installed copy places the shipped library on the placing screen first, ${label}`, async () => {
+      const resources = folder('quilvane-resources-');
+      const source = folder('quilvane-site-src-');
+      writeFileSync(
+        join(source, 'index.html'),
+        '<!doctype html><html><head></head><body>Home</body></html>',
+      );
+      await packLibrary(source, join(resources, 'site'));
+      const { shell, main } = await launch(
+        { places: { devRun: false, inPlaceEnglish: null, resourcesSite: join(resources, 'site') } },
+        { isPackaged: true, resourcesPath: resources },
+        beforeReady,
+      );
+      assert.equal(shell.windows.created.length, 1);
+      const window = shell.windows.created[0] as FakeWindow;
+      const loads = window.loads.map((load) =>
+        load.kind === 'file' ? (load.query?.screen ?? 'launcher') : load.url,
+      );
+      assert.deepEqual(loads, expected);
+      assert.equal(main.site.info('en')?.shipped, true);
+      const home = await fetch(`http://127.0.0.1:${main.port}/`);
+      assert.match(await home.text(), /Home/);
+    });
+  }
 });
