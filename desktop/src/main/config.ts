@@ -116,7 +116,8 @@ export class Config {
     if (text === null) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // The file is edited by hand (`braveKey`), and some editors put a byte-order mark first.
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
       parsed = undefined;
     }

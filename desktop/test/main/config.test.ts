@@ -55,6 +55,14 @@ describe('reading the settings', () => {
     assert.equal(statSync(settingsFile()).mode & 0o777, 0o600);
   });
 
+  it('reads a file an editor saved with a byte-order mark', () => {
+    writeFileSync(settingsFile(), '\uFEFF{"braveKey": "by hand"}');
+    const config = new Config(dir, undefined, noPause);
+    config.loadCfg();
+    assert.equal(config.data.braveKey, 'by hand');
+    assert.equal(config.unreadable, null);
+  });
+
   it('merges the file over the defaults and carries unknown members through a save', () => {
     writeFileSync(
       settingsFile(),
