@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { logFor } from '../common/log.js';
 import { current, RETIRED } from '../remote/retired.js';
 import type { Shell } from '../shell/types.js';
@@ -87,12 +87,11 @@ export function warnAboutSettings(shell: Shell, config: Config): void {
     });
   }
   if (config.unreadable) {
-    const name = config.unreadable.split(/[\\/]/).pop() ?? config.unreadable;
     void shell.dialogs.messageBox({
       type: 'warning',
       title: APP_NAME,
       message: UNREADABLE_MESSAGE,
-      detail: unreadableDetail(name),
+      detail: unreadableDetail(basename(config.unreadable)),
     });
   }
 }

@@ -1,5 +1,5 @@
 import type { Keychain } from '../shell/types.js';
-import type { Config } from './config.js';
+import { type Config, isHosted } from './config.js';
 
 /** The marker stored for a Telegram token that lives in memory for this run only. */
 export const SESSION_MARKER = 'session';
@@ -126,7 +126,7 @@ export class HostedTokenStore {
     if (!account) {
       this.memory = null;
       data.hosted = null;
-      if (data.remote && data.remote.preset === 'serevism') data.remote = null;
+      if (isHosted(data.remote)) data.remote = null;
       this.config.saveCfg();
       return;
     }
