@@ -54,10 +54,6 @@ export class OperationTable {
     return this.byName.get(name);
   }
 
-  all(): Operation[] {
-    return [...this.byName.values()];
-  }
-
   /** The methods each bridge offers: setup pages get "setup" and "both"; app pages "app", "both" and the hidden page's. */
   offer(): { setup: string[]; app: string[] } {
     const setup: string[] = [];

@@ -50,10 +50,6 @@ export class ChromiumWindow implements ShellWindow {
     return this.pagePromise;
   }
 
-  pageNow(): Page | null {
-    return this.page;
-  }
-
   private attach(page: Page): void {
     this.page = page;
     page.on('close', () => this.markClosed());

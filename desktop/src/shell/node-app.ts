@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -96,10 +96,6 @@ export class NodeApp implements AppFacility {
     if (!this.dataFolderExplicit) this.paths.set('userData', join(this.getPath('appData'), name));
   }
 
-  getName(): string {
-    return this.name;
-  }
-
   getPath(name: AppPathName): string {
     const path =
       this.paths.get(name) ??
@@ -190,11 +186,6 @@ export class NodeApp implements AppFacility {
     const server = this.lockServer;
     this.lockServer = null;
     server?.close();
-  }
-
-  /** Makes sure the folder exists before anything writes into it. */
-  ensureDataFolder(): void {
-    mkdirSync(this.getPath('userData'), { recursive: true });
   }
 }
 
