@@ -1,5 +1,74 @@
-// The hidden bridge page: loaded with "?bridge=telegram", the page will answer the Telegram
-// bot's requests through the page bridge. Only the entry point exists so far.
+// The hidden bridge page: loaded with "?bridge=telegram", the page answers the Telegram bot's
+// numbered requests through the page bridge. Requests may overlap; each gets its own reply,
+// in whatever order they finish.
 
-/** Called once at load when the page runs as a bridge; `kind` is the query's value. */
-export function startBridge(_kind) {}
+/** Turns of the bot's conversation kept as history for the next message. */
+const KEPT_TURNS = 40;
+
+/**
+ * Subscribes to the bridge requests, then declares the page ready. `bridge` is the page
+ * bridge (`onBridgeRequest`, `bridgeReady`, `bridgeReply`); `answerTurn(question, history)`
+ * gives the text of the answer to a question after the earlier turns. Answers whether the
+ * page bridge offers bridge mode at all.
+ */
+export function startBridge({ bridge, answerTurn }) {
+  if (
+    typeof bridge?.onBridgeRequest !== 'function' ||
+    typeof bridge.bridgeReady !== 'function' ||
+    typeof bridge.bridgeReply !== 'function'
+  ) {
+    return false;
+  }
+  // The bot's conversation lives in this page; "new" begins another.
+  let history = [];
+
+  const kinds = {
+    async message(request) {
+      const question = typeof request.text === 'string' ? request.text.trim() : '';
+      if (!question) {
+        throw new Error(
+          request.file ? 'Quilvane cannot read this attachment yet.' : 'Nothing to answer.',
+        );
+      }
+      const answer = await answerTurn(question, history);
+      history = [
+        ...history,
+        { role: 'user', content: question },
+        { role: 'assistant', content: answer },
+      ].slice(-KEPT_TURNS);
+      return answer;
+    },
+    new() {
+      history = [];
+      return true;
+    },
+    checkin() {
+      // This page keeps no practices, so none can be checked in.
+      throw new Error('That practice is not kept here.');
+    },
+    outreach() {
+      return null;
+    },
+    due() {
+      return [];
+    },
+  };
+
+  bridge.onBridgeRequest((request) => {
+    const kind = request?.kind;
+    const run = typeof kind === 'string' && Object.hasOwn(kinds, kind) ? kinds[kind] : null;
+    Promise.resolve()
+      .then(() => {
+        if (!run) throw new Error('Quilvane does not know this request.');
+        return run(request);
+      })
+      .then(
+        (value) => bridge.bridgeReply(request.id, true, value),
+        (err) => bridge.bridgeReply(request?.id, false, err?.message || 'failed'),
+      )
+      // A reply the main process refuses has nowhere else to go.
+      .catch(() => {});
+  });
+  bridge.bridgeReady();
+  return true;
+}

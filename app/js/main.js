@@ -58,6 +58,44 @@ function setStreaming(controller) {
   sendEl.classList.toggle('stop', Boolean(controller));
 }
 
+/** Posts one turn's request to the model endpoint, counting it for the governor. */
+function postTurn(request, signal) {
+  noteRequest(localStorage);
+  return fetch(CHAT_URL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(request),
+    signal,
+  });
+}
+
+function prepare(question, history) {
+  return corpusPack().then((pack) =>
+    prepareTurn({
+      question,
+      history,
+      pack,
+      hint,
+      region,
+      recentCount: recentRequests(localStorage) + 1,
+    }),
+  );
+}
+
+/** The whole answer to a question after earlier turns, for the bridge mode; throws its failure. */
+async function answerTurn(question, history) {
+  const prepared = await prepare(question, history);
+  if (prepared.reply !== undefined) return prepared.reply;
+  let response;
+  try {
+    response = await postTurn(prepared.request);
+  } catch {
+    throw new Error(UNREACHABLE);
+  }
+  if (!response.ok) throw new Error(await errorMessage(response));
+  return readChatStream(response, () => {});
+}
+
 function remember(turn) {
   turns.push(turn);
   saveConversation(localStorage, turns);
@@ -77,26 +115,13 @@ async function send() {
   item.classList.add('streaming');
   let text = '';
   try {
-    const prepared = await prepareTurn({
-      question,
-      history,
-      pack: await corpusPack(),
-      hint,
-      region,
-      recentCount: recentRequests(localStorage) + 1,
-    });
+    const prepared = await prepare(question, history);
     if (prepared.reply !== undefined) {
       text = prepared.reply;
       return;
     }
     if (controller.signal.aborted) return;
-    noteRequest(localStorage);
-    const response = await fetch(CHAT_URL, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(prepared.request),
-      signal: controller.signal,
-    });
+    const response = await postTurn(prepared.request, controller.signal);
     if (!response.ok) {
       addError(await errorMessage(response));
       return;
@@ -159,7 +184,7 @@ for (const turn of turns) addTurn(turn.role, turn.content);
 
 const params = new URLSearchParams(location.search);
 if (params.get('open')) openView(params.get('open'));
-if (params.get('bridge') === 'telegram') startBridge('telegram');
+if (params.get('bridge') === 'telegram') startBridge({ bridge: window.quilvaneApp, answerTurn });
 
 const code = pairCode(location.hash);
 if (code) {

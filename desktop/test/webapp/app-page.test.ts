@@ -151,10 +151,50 @@ describe('views', { timeout: 30_000 }, () => {
     assert.deepEqual(errors, []);
   });
 
-  it('loads in bridge mode without errors', async (t) => {
-    const { context, page, errors } = await openApp('?bridge=telegram');
+  it('in bridge mode declares itself ready and answers a message through the model', async (t) => {
+    const context = await browser.newContext();
     t.after(() => context.close());
-    await page.waitForSelector('#prompt');
+    // The page bridge as the hidden window offers it: requests pushed in, replies recorded.
+    // Given as text: tsx would wrap the functions of a test-file script in a helper the page lacks.
+    await context.addInitScript({
+      content: `{
+        const replies = [];
+        let listener = null;
+        window.__replies = replies;
+        window.__ready = false;
+        window.__push = (request) => listener?.(request);
+        window.quilvaneApp = {
+          onBridgeRequest: (l) => { listener = l; },
+          bridgeReady: () => { window.__ready = true; },
+          bridgeReply: (id, ok, payload) => { replies.push({ id, ok, payload }); },
+        };
+      }`,
+    });
+    const { page, errors } = await watchedPage(context);
+    await page.goto(`${server.base}/quilvane-app/?bridge=telegram`);
+    await page.waitForFunction(() => (window as unknown as { __ready: boolean }).__ready);
+
+    await page.evaluate(() =>
+      (window as unknown as { __push(r: unknown): void }).__push({
+        id: 1,
+        kind: 'message',
+        text: 'How can I rest better?',
+      }),
+    );
+    const post = await server.nextPost();
+    assert.equal(post.path, '/quilvane-app/v1/chat/completions');
+    const messages = post.body.messages as { role: string; content: string }[];
+    assert.match(messages[0]!.content, /the-gift-of-rest/);
+    assert.deepEqual(messages.at(-1), { role: 'user', content: 'How can I rest better?' });
+    openStream(post.res);
+    post.res.end(`${chatChunk('Rest is ')}${chatChunk('a **gift**.')}data: [DONE]\n\n`);
+    await page.waitForFunction(
+      () => (window as unknown as { __replies: unknown[] }).__replies.length === 1,
+    );
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __replies: unknown[] }).__replies),
+      [{ id: 1, ok: true, payload: 'Rest is a **gift**.' }],
+    );
     assert.deepEqual(errors, []);
   });
 });
