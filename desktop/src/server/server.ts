@@ -87,10 +87,16 @@ export function createServer(options: ServerOptions): QuilvaneServer {
   function close(): Promise<void> {
     const server = current;
     current = null;
-    if (!server?.listening) return Promise.resolve();
+    if (!server) return Promise.resolve();
     return new Promise((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
+      const shut = () => {
+        server.close(() => done());
+        server.closeAllConnections();
+      };
+      if (server.listening) return shut();
+      // Still binding (a quit during start-up): close it once bound, or not at all if it fails.
+      server.once('listening', shut);
+      server.once('error', () => done());
     });
   }
 

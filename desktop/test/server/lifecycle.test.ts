@@ -36,6 +36,23 @@ describe('listening and closing', () => {
     await server.close();
   });
 
+  it('leaves nothing listening when closed while it is still binding', async () => {
+    const server = createServer(baseOptions(tree));
+    const listening = server.listen(0, false);
+    await server.close();
+    const port = await listening;
+    await assert.rejects(ask(port, { path: '/' }), { code: 'ECONNREFUSED' });
+    // A close while a bind fails has nothing to wait for.
+    const taken = await takenPort();
+    try {
+      const failing = server.listen(taken.port, false);
+      await server.close();
+      await assert.rejects(failing, { code: 'EADDRINUSE' });
+    } finally {
+      await taken.free();
+    }
+  });
+
   it('rejects with the listening error when the port is taken', async () => {
     const taken = await takenPort();
     try {
