@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { UserError } from '../common/outcome.js';
 import type { ModelEndpoint } from '../server/contracts.js';
 import { NO_MODEL_MESSAGE } from '../server/no-model.js';
 import { plain, readBody, send } from '../server/respond.js';
@@ -35,6 +36,11 @@ export function withoutThinking(body: Buffer): Buffer {
   return Buffer.from(JSON.stringify(fields), 'utf8');
 }
 
+/** Stands in for the provider layer in a build without it: the model list still answers. */
+const noProviderLayer: ChatFn = async () => {
+  throw new UserError(NO_PROVIDER_LAYER);
+};
+
 async function bodyOf(req: IncomingMessage): Promise<Buffer | null> {
   return req.method === 'POST' ? readBody(req) : null;
 }
@@ -44,8 +50,7 @@ export function createModelEndpoint(deps: EndpointDeps): ModelEndpoint {
     const source = deps.source();
     if (source.remote) {
       const body = await bodyOf(req);
-      if (!deps.chat) return send(res, 502, plain(NO_PROVIDER_LAYER));
-      return remoteModel(deps.chat, source.remote, req, res, rest, body);
+      return remoteModel(deps.chat ?? noProviderLayer, source.remote, req, res, rest, body);
     }
     if (!source.upstream) return send(res, 503, plain(NO_MODEL_MESSAGE));
     let body = await bodyOf(req);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { messageOf } from '../common/outcome.js';
+import { reasonOf } from '../common/log.js';
 import { plain, send } from '../server/respond.js';
 
 export const UNREACHABLE = 'model server unreachable: ';
@@ -40,16 +40,15 @@ export async function passthrough(
     });
   } catch (err) {
     if (controller.signal.aborted) return;
-    send(res, 502, plain(`${UNREACHABLE}${reasonOf(err)}`));
+    send(res, 502, plain(`${UNREACHABLE}${unreachableReason(err)}`));
     return;
   }
   await pipeResponse(answer, res);
 }
 
 /** undici hides the system's reason (ECONNREFUSED…) behind "fetch failed". */
-function reasonOf(err: unknown): string {
-  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-  return cause?.code ?? cause?.message ?? messageOf(err);
+function unreachableReason(err: unknown): string {
+  return reasonOf((err as { cause?: unknown }).cause ?? err);
 }
 
 /**

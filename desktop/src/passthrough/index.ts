@@ -12,6 +12,7 @@ export {
   type ModelSource,
   type RemoteSource,
   type SourceDeps,
+  type UpstreamDeps,
   type UpstreamRecord,
   upstream,
   withoutTrailingSlashes,

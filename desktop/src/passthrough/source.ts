@@ -1,4 +1,5 @@
 import type { ProviderConfig, Settings } from '../main/config.js';
+import { normalise, type Preset } from '../remote/presets.js';
 
 /** What the model endpoint needs of the engine manager. */
 export interface EngineView {
@@ -70,7 +71,13 @@ export interface UpstreamRecord {
   where: string | null;
 }
 
-export function upstream(deps: SourceDeps & { ownOrigin: () => string }): UpstreamRecord {
+export interface UpstreamDeps extends SourceDeps {
+  ownOrigin: () => string;
+  /** The provider presets, for a configuration that leaves its base address to its preset. */
+  presets?: () => Preset[];
+}
+
+export function upstream(deps: UpstreamDeps): UpstreamRecord {
   const cfg = deps.settings();
   if (cfg.remote) {
     return {
@@ -79,7 +86,7 @@ export function upstream(deps: SourceDeps & { ownOrigin: () => string }): Upstre
       isEngine: false,
       key: null,
       remote: true,
-      where: hostOf(cfg.remote.baseUrl),
+      where: hostOf(normalise(cfg.remote, deps.presets?.()).baseUrl),
     };
   }
   if (cfg.upstream) {
@@ -101,11 +108,6 @@ export function upstream(deps: SourceDeps & { ownOrigin: () => string }): Upstre
   };
 }
 
-function hostOf(address: string | undefined): string | null {
-  if (!address) return null;
-  try {
-    return new URL(address).host;
-  } catch {
-    return null;
-  }
+function hostOf(address: string): string | null {
+  return URL.canParse(address) ? new URL(address).host : null;
 }

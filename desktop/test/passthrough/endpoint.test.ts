@@ -57,7 +57,12 @@ before(async () => {
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 });
-after(() => new Promise((resolve) => upstream.close(resolve)));
+// The client may open a spare connection after a cancelled request: close it too.
+after(() => {
+  const closed = new Promise((resolve) => upstream.close(resolve));
+  upstream.closeAllConnections();
+  return closed;
+});
 
 let source: ModelSource;
 let server: QuilvaneServer;
@@ -151,15 +156,15 @@ describe('forwarding to the engine or the user’s own server', () => {
     assert.equal(seen[0]?.body, 'not json {');
   });
 
-  it('sends the user’s own server no Authorization at all, and its body as it came', async () => {
+  it('sends the user’s own server no Authorization at all, and its body and query as they came', async () => {
     source = ownServer();
     const body = '{"messages":[],"chat_template_kwargs":{"foo":1}}';
-    const answer = await post('/v1/chat/completions', body);
+    const answer = await post('/v1/chat/completions?x=1&y=%20', body);
     releaseRest();
     await answer.text();
     assert.equal(seen[0]?.headers.authorization, undefined);
     assert.equal(seen[0]?.body, body);
-    assert.equal(seen[0]?.url, '/v1/chat/completions');
+    assert.equal(seen[0]?.url, '/v1/chat/completions?x=1&y=%20');
   });
 
   it('copies status and content type only, and errors of the upstream unchanged', async () => {
