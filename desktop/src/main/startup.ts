@@ -79,6 +79,8 @@ export interface MainProcess {
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;
+  /** Takes the signal and exit handlers off again (several copies run in one test process). */
+  removeProcessHandlers: () => void;
   /** Resolves once the ready sequence has run. */
   ready: Promise<void>;
 }
@@ -123,7 +125,7 @@ export async function startApp(
     logFile: join(dataDir, 'engine.log'),
     pidFile: join(dataDir, 'engine.pid'),
   });
-  installProcessHandlers(() => engine.killNow());
+  const removeProcessHandlers = installProcessHandlers(() => engine.killNow());
   const models = new LocalModels({
     dataDir,
     config,
@@ -187,6 +189,7 @@ export async function startApp(
     windows: null,
     modelOps,
     port: options.port ?? PORT,
+    removeProcessHandlers,
     get quitting() {
       return quitState.quitting;
     },

@@ -25,7 +25,10 @@ beforeEach(() => {
   mock.method(console, 'error', () => {});
 });
 afterEach(async () => {
-  for (const main of running) await main.server.close();
+  for (const main of running) {
+    await main.server.close();
+    main.removeProcessHandlers();
+  }
   running = [];
   mock.restoreAll();
 });

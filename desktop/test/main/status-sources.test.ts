@@ -12,6 +12,7 @@ const running: { main: MainProcess; dir: string }[] = [];
 afterEach(async () => {
   for (const { main, dir } of running.splice(0)) {
     await main.server.close();
+    main.removeProcessHandlers();
     rmSync(dir, { recursive: true, force: true });
   }
 });
