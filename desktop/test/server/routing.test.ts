@@ -10,7 +10,6 @@ import {
   type Answer,
   ask,
   baseOptions,
-  FolderLibrary,
   json,
   makeTree,
   type Running,
@@ -327,7 +326,6 @@ describe('the library', () => {
     // A language without a display name goes by its code.
     const named = await start(
       baseOptions(tree, {
-        site: new FolderLibrary(tree.packs, new Set(['en'])),
         langName: () => undefined,
       }),
     );

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { JsonAnswer, PhoneAccess } from '../../src/server/contracts.js';
 import { createServer, type QuilvaneServer, type ServerOptions } from '../../src/server/server.js';
-import type { LibraryResolver, Resolved } from '../../src/site/types.js';
+import { langName } from '../../src/site/langs.js';
+import { Site } from '../../src/site/site.js';
 
 /** Text of the files placed just outside each root: no answer may ever contain it. */
 export const SECRET = 'SECRET-outside-every-root-7f3a';
@@ -49,6 +50,7 @@ export function makeTree(): Tree {
   put(tree.corpus, { 'corpus.json': '{"from":"updated corpus"}', 'runtime.json': '{}' });
   put(tree.speech, { 'model.onnx': 'onnx-bytes' });
   put(join(tree.packs, 'en'), {
+    '.pack.json': '{"lang":"en"}',
     'index.html':
       '<!DOCTYPE html><html lang="en"><HEAD data-x="1">\n<title>Library</title></HEAD><body>home</body></html>',
     'headless.html': '<p>no head here</p><header>not a head</header>',
@@ -60,45 +62,6 @@ export function makeTree(): Tree {
   });
   return tree;
 }
-
-/**
- * The library as the server relies on it: the path comes percent-encoded, is decoded here,
- * and never leads outside its language's folder.
- */
-export class FolderLibrary implements LibraryResolver {
-  constructor(
-    private readonly packs: string,
-    private readonly installed: ReadonlySet<string> = new Set(['en']),
-  ) {}
-
-  resolve(path: string): Resolved {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path.split('?')[0] as string);
-    } catch {
-      return null;
-    }
-    const first = decoded.split('/')[1] ?? '';
-    const lang = /^(fr|es|de)$/.test(first) ? first : 'en';
-    if (!this.installed.has(lang)) return { kind: 'missing', lang };
-    const root = join(this.packs, lang);
-    const base = lang === 'en' ? root : this.packs;
-    const rel = normalize(decoded).replace(/^[\\/]+/, '');
-    const candidates =
-      rel === '' || rel.endsWith('/') ? [`${rel}index.html`] : [rel, `${rel}.html`];
-    for (const candidate of candidates) {
-      const file = join(base, candidate);
-      if (!file.startsWith(root + sep)) return null;
-      try {
-        if (statSync(file).isFile()) return { kind: 'file', file, lang };
-      } catch {}
-    }
-    return null;
-  }
-}
-
-export const LANG_NAMES: Record<string, string> = { fr: 'Français', es: 'Español' };
-export const langName = (code: string) => LANG_NAMES[code];
 
 /** Phone access with one paired token; records what reached it. */
 export class StubPhone implements PhoneAccess {
@@ -133,7 +96,7 @@ export function baseOptions(tree: Tree, extra: Partial<ServerOptions> = {}): Ser
   return {
     webRoot: tree.web,
     corpusRoot: () => tree.corpus,
-    site: new FolderLibrary(tree.packs),
+    site: new Site({ packsDir: tree.packs }),
     langName,
     speechRoot: () => tree.speech,
     online: 'https://online.example',
