@@ -16,7 +16,7 @@ const ID = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const REPO = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const RECOMMENDED_ID = /^[A-Za-z0-9._:/-]{3,120}$/;
-const MAX_TOKENS_FLOOR = 32000;
+const MIN_TOKENS_LIMIT = 32000;
 
 const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null;
 const isPlainObject = (v: unknown): v is Loose => isObject(v) && !Array.isArray(v);
@@ -115,7 +115,7 @@ function checkRecommended(list: unknown): RecommendedModel[] {
       minTokens:
         Number.isInteger(minTokens) &&
         (minTokens as number) >= 0 &&
-        (minTokens as number) <= MAX_TOKENS_FLOOR
+        (minTokens as number) <= MIN_TOKENS_LIMIT
           ? (minTokens as number)
           : 0,
       note: text(r.note),
