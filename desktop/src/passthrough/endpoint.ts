@@ -5,8 +5,7 @@ import { NO_MODEL_MESSAGE } from '../server/no-model.js';
 import { plain, readBody, send } from '../server/respond.js';
 import { passthrough } from './forward.js';
 import { type ChatFn, remoteModel } from './remote.js';
-import type { ModelSource } from './source.js';
-import { withoutTrailingSlashes } from './source.js';
+import { type ModelSource, withoutTrailingSlashes } from './source.js';
 
 export const NO_PROVIDER_LAYER = 'This copy of Quilvane cannot reach rented models yet.';
 

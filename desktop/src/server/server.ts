@@ -65,6 +65,7 @@ export function createServer(options: ServerOptions): QuilvaneServer {
     server.keepAliveTimeout = KEEP_ALIVE_MS;
     // A streamed answer may last many minutes: no limit on a request as a whole.
     server.requestTimeout = 0;
+    // Only the headers have a deadline: a client that never finishes them cannot hold a socket.
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.timeout = 0;
     current = server;
