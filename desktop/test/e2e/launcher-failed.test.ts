@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, test } from 'node:test';
 import { size } from '../../src/catalog/index.js';
-import type { Knobs } from '../engine/helpers.js';
+import { type Knobs, waitFor } from '../engine/helpers.js';
 import {
   engineKnobs,
   enginePid,
@@ -78,6 +78,10 @@ describe('the engine fails to start', { concurrency: false }, () => {
 
       const pid = enginePid(app.dataDir);
       assert.ok(pid, 'the engine runs');
+      // Killed only once it has said what it loads, so that the Details have its words.
+      await waitFor('the engine to say it loads', () =>
+        app.main.engine.tail.some((line) => line.includes('load_model: loading model')),
+      );
       process.kill(pid, 'SIGKILL');
       const shown = await failedScreen(app);
       assert.deepEqual(shown, {

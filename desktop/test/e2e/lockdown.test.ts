@@ -95,6 +95,10 @@ describe('the lock-down in Chromium', () => {
       ).quilvaneApp?.openModelScreen?.(),
     );
     await app.page.waitForURL(/launcher\.html\?screen=models$/);
+    // Boot asks the model status first; the screen shows once that answer is in.
+    await app.page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-screen="model"]')?.hidden === false,
+    );
     const shown = await app.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('[data-screen]')]
         .filter((screen) => !screen.hidden)
