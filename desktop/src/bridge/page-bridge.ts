@@ -43,13 +43,14 @@ export class PageBridge {
       progress: (record: ProgressRecord) => call.page.push('progress', record),
       log: (line: string) => call.page.push('log', line),
     };
+    const cls = pageClass(call.frameUrl, this.deps.ownOrigin(), this.deps.ownPages);
     if (operation?.pages === 'hidden page') {
+      // The hidden page is a page of the own origin; a stray frame gets the usual refusal.
+      if (cls === null) return { ok: false, message: NOT_ALLOWED };
       const hidden = this.hiddenWindow();
-      // From any other page these do nothing and say nothing.
+      // From any other window these do nothing and say nothing.
       if (hidden === null || call.page.windowId !== hidden) return { ok: true, value: undefined };
-    } else if (
-      !admits(operation, pageClass(call.frameUrl, this.deps.ownOrigin(), this.deps.ownPages))
-    ) {
+    } else if (!admits(operation, cls)) {
       return { ok: false, message: NOT_ALLOWED };
     }
     try {

@@ -177,7 +177,7 @@ describe('pushed events', () => {
 });
 
 describe("the hidden page's operations", () => {
-  test('act only for the hidden window and say nothing to any other page', async () => {
+  test('act only for the hidden page in its own window and say nothing to any other page', async () => {
     const { bridge, channel } = setUp();
     const replies: unknown[] = [];
     bridge.table.registerHidden(
@@ -207,14 +207,19 @@ describe("the hidden page's operations", () => {
       );
     }
     assert.deepEqual(replies, []);
-    // Identity, not address: the hidden window is heard whatever it shows.
-    assert.deepEqual(
-      await channel.call('bridgeReply', [2, false, 'no'], 'about:blank', new FakePage(9)),
-      {
-        ok: true,
-        value: 'seen',
-      },
-    );
+    // In the hidden window itself only a page of the own origin is heard, not a stray frame.
+    for (const stray of ['about:blank', 'https://example.com/', '', null]) {
+      assert.deepEqual(
+        await channel.call('bridgeReply', [1, true, 'x'], stray, new FakePage(9)),
+        { ok: false, message: 'not allowed' },
+        String(stray),
+      );
+    }
+    assert.deepEqual(replies, []);
+    assert.deepEqual(await channel.call('bridgeReply', [2, false, 'no'], app, new FakePage(9)), {
+      ok: true,
+      value: 'seen',
+    });
     assert.deepEqual(replies, [[2, false, 'no']]);
   });
 });

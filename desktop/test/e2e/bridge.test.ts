@@ -89,6 +89,7 @@ describe('the page bridge in Chromium', () => {
     assert.equal(result.setup, false);
     assert.deepEqual(result.names, [
       'appProbe',
+      'bridgeReply',
       'failingProbe',
       'onBridgeRequest',
       'onProgress',
@@ -110,6 +111,17 @@ describe('the page bridge in Chromium', () => {
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });
     }
+  });
+
+  test('bridge reply sent by the web app in the main window does nothing', async () => {
+    await show(`${app.server.origin}/quilvane-app/?bridge=telegram`);
+    const value = await app.page.evaluate(() =>
+      (
+        window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
+      ).quilvaneApp?.bridgeReply?.(7, true, { text: 'not from the hidden page' }),
+    );
+    assert.equal(value, undefined);
+    assert.deepEqual(app.hiddenReplies, []);
   });
 
   test('progress goes to the page that called, until it unsubscribes', async () => {

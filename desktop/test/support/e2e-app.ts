@@ -18,6 +18,8 @@ export interface E2eApp {
   page: Page;
   /** A local page file that is not one of the setup pages. */
   strayFile: string;
+  /** What reached the hidden page's test operation "bridge reply". */
+  hiddenReplies: unknown[][];
   close(): Promise<void>;
 }
 
@@ -84,6 +86,12 @@ export async function startE2eApp(): Promise<E2eApp> {
   table.register('failing probe', 'both', () => {
     throw new UserError('The probe failed on purpose.');
   });
+  // The hidden bridge page's reply, as its owner will register it; no window is hidden yet.
+  const hiddenReplies: unknown[][] = [];
+  table.registerHidden('bridge reply', (_ctx, ...args: unknown[]) => {
+    hiddenReplies.push(args);
+  });
+  windows.setHiddenWindow(() => -1);
   table.register('progress probe', 'both', (ctx) => {
     ctx.progress({ phase: 'download', done: 1, total: 4 });
     ctx.progress({ phase: 'done', done: 4, total: 4 });
@@ -104,6 +112,7 @@ export async function startE2eApp(): Promise<E2eApp> {
     window,
     page: shown,
     strayFile,
+    hiddenReplies,
     async close() {
       await main.server.close();
       await shell.close();
