@@ -189,11 +189,18 @@ export class BrowserShell implements WindowedShell {
         'No Chromium was found: install chromium, or set QUILVANE_CHROMIUM to a Chromium program.',
       );
     }
-    const context = await launchChromium({
+    const options = {
       executablePath,
       profileDir: join(this.app.getPath('userData'), 'chromium'),
       headless: this.headless,
+      // Chromium's sandbox cannot run as root.
       sandbox: process.getuid?.() !== 0,
+    };
+    const context = await launchChromium(options).catch((err: Error) => {
+      // Some containers give no user namespaces to sandbox with; say so and go on without.
+      if (!options.sandbox || !/sandbox/i.test(err.message)) throw err;
+      log.warn("Chromium's sandbox is not available on this system; running it without");
+      return launchChromium({ ...options, sandbox: false });
     });
     await context.exposeBinding(
       CALL_BINDING,
