@@ -126,15 +126,6 @@ export async function startApp(
     pidFile: join(dataDir, 'engine.pid'),
   });
   const removeProcessHandlers = installProcessHandlers(() => engine.killNow());
-  const models = new LocalModels({
-    dataDir,
-    config,
-    engine,
-    memGB,
-    fetch: shell.fetch,
-    addresses: outside,
-    env: options.env,
-  });
 
   const site = new Site({
     packsDir: join(dataDir, 'site'),
@@ -161,6 +152,15 @@ export async function startApp(
   });
   const telegramToken = new TelegramToken(config, sealer);
   const dlCtrl = new DownloadSlot();
+  const models = new LocalModels({
+    dataDir,
+    config,
+    engine,
+    memGB,
+    fetch: shell.fetch,
+    addresses: outside,
+    env: options.env,
+  });
   const modelOps = new ModelOps({
     models,
     slot: dlCtrl,
