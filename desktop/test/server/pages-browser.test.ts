@@ -296,7 +296,10 @@ describe('the English library in the window at small and large sizes', { skip },
           assert.ok(b.left >= 0 && b.right <= width && b.bottom <= height, JSON.stringify(b));
         }
         // The back link still says where it goes, to a reader of the screen too.
-        assert.match((await page.locator('.quilvane-back').innerText()).trim(), /Back to Quilvane$/);
+        assert.match(
+          (await page.locator('.quilvane-back').innerText()).trim(),
+          /Back to Quilvane$/,
+        );
       } finally {
         await context.close();
       }
