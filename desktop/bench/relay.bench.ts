@@ -7,9 +7,9 @@ import { StringDecoder } from 'node:string_decoder';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Engine } from '../src/engine/engine.js';
-import { defaultSettings } from '../src/main/config.js';
 import { createModelEndpoint, getConfig } from '../src/passthrough/index.js';
 import { createServer } from '../src/server/server.js';
+import { defaultSettings } from '../src/settings/config.js';
 import { World } from '../test/engine/helpers.js';
 
 const REPLY_TOKENS = 20_000;

@@ -1,12 +1,16 @@
 import type { OperationTable } from '../bridge/table.js';
-import type { MainProcess } from './startup.js';
+import type { ModelOps } from '../models/index.js';
+import type { Site } from '../site/index.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
  * the pages that may call it. The window's own operations are registered by the window.
  */
-export function registerOperations(table: OperationTable, main: MainProcess): void {
-  const ops = main.modelOps;
+export function registerOperations(
+  table: OperationTable,
+  parts: { modelOps: ModelOps; site: Site },
+): void {
+  const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
   table.register('download a model', 'setup', (ctx, id: unknown) => ops.download(ctx, String(id)));
   table.register('cancel the download', 'setup', (ctx) => ops.cancelDownload(ctx));
@@ -17,6 +21,6 @@ export function registerOperations(table: OperationTable, main: MainProcess): vo
   table.register('remove leftover files', 'setup', (ctx) => ops.removeLeftovers(ctx));
   table.register('show the engine log', 'setup', (ctx) => ops.showEngineLog(ctx));
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
-    main.site.remove(String(code)),
+    parts.site.remove(String(code)),
   );
 }

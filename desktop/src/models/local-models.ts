@@ -14,7 +14,7 @@ import { UserError } from '../common/outcome.js';
 import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
 import type { Engine } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
-import type { Config } from '../main/config.js';
+import type { Config } from '../settings/config.js';
 import * as folders from './folders.js';
 import { FETCHING_PRISM, UNREADABLE_FORMAT } from './messages.js';
 import { NeedsMemo } from './needs.js';

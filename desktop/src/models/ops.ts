@@ -5,7 +5,7 @@ import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
 import { downloadModel, type Progress } from '../download/index.js';
 import { EngineError } from '../engine/index.js';
-import { isHosted } from '../main/config.js';
+import { isHosted } from '../settings/config.js';
 import type { SystemFacility } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
 import type { DownloadSlot } from './download-slot.js';

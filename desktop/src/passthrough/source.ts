@@ -1,5 +1,5 @@
-import type { ProviderConfig, Settings } from '../main/config.js';
 import { normalise, type Preset } from '../remote/presets.js';
+import type { ProviderConfig, Settings } from '../settings/config.js';
 
 /** What the model endpoint needs of the engine manager. */
 export interface EngineView {

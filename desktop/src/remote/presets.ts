@@ -1,5 +1,5 @@
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
-import type { ProviderConfig } from '../main/config.js';
+import type { ProviderConfig } from '../settings/config.js';
 
 export type ProviderKind = 'openai' | 'anthropic' | 'hosted';
 

@@ -11,7 +11,8 @@ import {
   size,
   smallerThan,
 } from '../../src/catalog/index.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';

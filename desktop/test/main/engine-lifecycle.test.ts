@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { resetCatalog } from '../../src/catalog/index.js';
 import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import { FAKE_DIR, isAlive, waitFor } from '../engine/helpers.js';
 import { installTinyModel, TINY_ENV } from '../support/tiny-model.js';
 

@@ -19,11 +19,11 @@ import {
 } from '../../src/catalog/index.js';
 import type { Progress } from '../../src/download/index.js';
 import { Engine } from '../../src/engine/index.js';
-import { Config } from '../../src/main/config.js';
 import { DownloadSlot } from '../../src/models/download-slot.js';
 import { LocalModels } from '../../src/models/local-models.js';
 import { ModelOps, type OpContext } from '../../src/models/ops.js';
 import type { EngineProgress } from '../../src/models/prism.js';
+import { Config } from '../../src/settings/config.js';
 import { FakeSystem } from '../../src/shell/fake.js';
 import { FAKE_EXE, isAlive, type Rec } from '../engine/helpers.js';
 import { GgufBuilder } from '../support/gguf-builder.js';

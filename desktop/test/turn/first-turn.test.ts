@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { resetCatalog } from '../../src/catalog/index.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import { FAKE_DIR, type Rec, waitFor } from '../engine/helpers.js';
 import { installTinyModel, TINY_ENV } from '../support/tiny-model.js';
 
