@@ -12,10 +12,27 @@ export {
 } from './data.js';
 export { catalogHash } from './hash.js';
 export {
+  huggingFaceAnswered,
+  type ListedFile,
+  type ListingOptions,
+  listFolder,
+  treeUrl,
+  UNKNOWN_REPOSITORY,
+  UNREADABLE_LISTING,
+} from './hf-listing.js';
+export {
+  isUnpublished,
+  listedSizeDiffers,
+  listingUnread,
+  noListedChecksum,
+  withListedDigests,
+} from './listed-digests.js';
+export {
   builtInEntries,
   CATALOG,
   DEFAULTS,
   type Env,
+  isBuiltIn,
   type ResetOptions,
   resetCatalog,
   testModelOn,

@@ -46,4 +46,12 @@ export function builtInEntries(): readonly ModelEntry[] {
   return builtIns;
 }
 
+/**
+ * Whether an entry is one this version ships (not one a published list or the user gave).
+ * Only these may leave a digest unpublished, to be read from Hugging Face's listing.
+ */
+export function isBuiltIn(m: ModelEntry): boolean {
+  return builtIns.includes(m);
+}
+
 resetCatalog();

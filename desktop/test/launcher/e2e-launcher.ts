@@ -10,13 +10,14 @@ import {
   resetCatalog,
   size,
   smallerThan,
+  UNPUBLISHED_SHA256,
 } from '../../src/catalog/index.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';
-import { type HfStandin, startHfStandin } from '../support/hf-standin.js';
+import { type HfStandin, type Listed, startHfStandin } from '../support/hf-standin.js';
 
 export const TINY_REPO = 'test-owner/tiny-GGUF';
 export const TINY_FILE = 'tiny.Q4_K_M.gguf';
@@ -127,6 +128,10 @@ export interface LauncherAppOptions {
   /** The settings file's contents before start-up. */
   settings?: Record<string, unknown>;
   memGB?: number;
+  /** The test model ships without its digest, as built-in models do: the listing gives it. */
+  unpublished?: boolean;
+  /** How the stand-in lists the test model's file, when not as it is served. */
+  listed?: Listed;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -135,8 +140,9 @@ export interface LauncherAppOptions {
 export async function startLauncherApp(options: LauncherAppOptions = {}): Promise<LauncherApp> {
   const hf = await startHfStandin();
   const pacer = await startPacer(hf.origin);
-  const file = hf.put(TINY_REPO, TINY_FILE, modelBytes(TINY_SIZE));
-  resetCatalog({ env: TEST_ENV, testModel: { repo: TINY_REPO, files: [file] } });
+  const file = hf.put(TINY_REPO, TINY_FILE, modelBytes(TINY_SIZE), { listed: options.listed });
+  const digest = options.unpublished ? { sha256: UNPUBLISHED_SHA256 } : {};
+  resetCatalog({ env: TEST_ENV, testModel: { repo: TINY_REPO, files: [{ ...file, ...digest }] } });
   const tiny = CATALOG.find((m) => m.id === 'tiny') as ModelEntry;
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-launcher-'));
   const modelsDir = join(dataDir, 'models');

@@ -121,7 +121,11 @@ export class World {
       models: world.models,
       slot: world.slot,
       system: world.system,
-      addresses: { huggingFaceSite: 'https://hf.example', huggingFaceFiles: world.hf.origin },
+      addresses: {
+        huggingFaceSite: 'https://hf.example',
+        huggingFaceFiles: world.hf.origin,
+        huggingFaceApi: world.hf.origin,
+      },
     });
     return world;
   }
