@@ -1,6 +1,6 @@
 import { OUTSIDE } from '../build-settings.js';
+import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
-import type { Fetch } from '../download/index.js';
 
 /** A file as Hugging Face lists it in a repository folder. */
 export interface ListedFile {
