@@ -1,6 +1,12 @@
 export { page, prismAsset, url } from './addresses.js';
-export { applyCatalog, bundledData, bundledHash, type PublishedShape } from './apply.js';
 export { canonicalJson } from './canonical-json.js';
+export {
+  type BuiltInOptions,
+  Catalog,
+  type Env,
+  type PublishedShape,
+  testModelOn,
+} from './catalog.js';
 export { type ComputerFacts, defaultFor, minMemHere, size, smallerThan } from './choice.js';
 export {
   BUNDLED_DEFAULTS,
@@ -27,15 +33,5 @@ export {
   noListedChecksum,
   withListedDigests,
 } from './listed-digests.js';
-export {
-  builtInEntries,
-  CATALOG,
-  DEFAULTS,
-  type Env,
-  isBuiltIn,
-  type ResetOptions,
-  resetCatalog,
-  testModelOn,
-} from './state.js';
 export type * from './types.js';
 export { validateCatalog } from './validate.js';

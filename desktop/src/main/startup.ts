@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
+import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
@@ -51,6 +52,8 @@ export interface StartOptions {
   memGB?: number;
   /** The environment the catalog reads (`KESTRO_TEST_MODEL`); the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** Replaces the built-in model list (tests serve their own test model's files). */
+  catalog?: Catalog;
 }
 
 /**
@@ -112,7 +115,8 @@ export async function startApp(
     memGB,
     fetch: shell.fetch,
     addresses: outside,
-    env: options.env,
+    catalog:
+      options.catalog ?? Catalog.builtIn({ testModel: testModelOn(options.env ?? process.env) }),
   });
   const modelOps = new ModelOps({
     models,
@@ -177,7 +181,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   config.loadCfg();
   migrateRetiredRemote(config);
   main.windows?.installPermissions();
-  migrateModels(main.models.modelsDir);
+  migrateModels(main.models.modelsDir, main.models.catalog.entries);
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
 

@@ -1,12 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { OutsideAddresses } from '../build-settings.js';
-import {
-  isBuiltIn,
-  type ModelEntry,
-  smallerThan,
-  url,
-  withListedDigests,
-} from '../catalog/index.js';
+import { type ModelEntry, smallerThan, url, withListedDigests } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
 import { downloadModel, type Progress } from '../download/index.js';
@@ -100,7 +94,7 @@ export class ModelOps {
    * through the same HTTP client. Published and added entries carry their own.
    */
   private async checkableFiles(m: ModelEntry, signal: AbortSignal): Promise<ModelEntry['files']> {
-    if (!isBuiltIn(m)) return m.files;
+    if (!this.models.catalog.isBuiltIn(m)) return m.files;
     const { modelsDir } = this.models;
     const pending = m.files.filter((file) => !atItsSize(modelsDir, m, file));
     const listed = await withListedDigests(m.repo, pending, {
@@ -144,7 +138,7 @@ export class ModelOps {
 
   private async smallerFor(m: ModelEntry): Promise<DescribeRecord | null> {
     if (m.custom) return null;
-    const smaller = smallerThan(m);
+    const smaller = smallerThan(this.models.catalog, m);
     return smaller ? describe(this.models, smaller, this.site) : null;
   }
 

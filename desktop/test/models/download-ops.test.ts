@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { CATALOG, resetCatalog, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
+import { Catalog, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
 import { ANOTHER_DOWNLOAD, UNKNOWN_MODEL } from '../../src/models/messages.js';
 import type { Listed } from '../support/hf-standin.js';
 import { entry, modelBytes, page, REPO, World } from './helpers.js';
@@ -175,11 +175,12 @@ describe('Download a built-in model whose digests are unpublished', {
     const served = world.hf.put(REPO, 'Q4/tiny.gguf', bytes, { listed });
     // The folder lists something else too, so it is there even when the file is not listed.
     world.hf.put(REPO, 'Q4/notes.txt', 'notes', { lfs: false });
-    resetCatalog({
-      env: { KESTRO_TEST_MODEL: 'tiny' },
-      testModel: { repo: REPO, files: [{ ...served, sha256: UNPUBLISHED_SHA256 }] },
+    const catalog = Catalog.builtIn({
+      testModel: true,
+      testModelFields: { repo: REPO, files: [{ ...served, sha256: UNPUBLISHED_SHA256 }] },
     });
-    return { m: CATALOG.find((e) => e.id === 'tiny')!, bytes };
+    world.useCatalog(catalog);
+    return { m: catalog.entries.find((e) => e.id === 'tiny')!, bytes };
   }
 
   it("reads the digest from the repository's listing before the first byte, then verifies against it", async () => {

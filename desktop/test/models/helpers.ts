@@ -11,11 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create as createTar } from 'tar';
 import {
-  CATALOG,
+  Catalog,
   type ModelEntry,
   PRISM_ENGINE,
   type PrismAsset,
-  resetCatalog,
 } from '../../src/catalog/index.js';
 import type { Progress } from '../../src/download/index.js';
 import { Engine } from '../../src/engine/index.js';
@@ -102,7 +101,7 @@ export class World {
       fetch: globalThis.fetch,
       platform: 'linux',
       arch: 'x64',
-      env: {},
+      catalog: Catalog.builtIn(),
       prismAsset: () => world.asset,
       downloadSeams: {
         pause: async (ms) => {
@@ -130,14 +129,20 @@ export class World {
     return world;
   }
 
-  /** Puts models at the end of the catalog in use (reset by `dispose`). */
+  /** Puts models at the end of the catalog in use. */
   catalog(...entries: ModelEntry[]): void {
-    CATALOG.push(...entries);
+    const now = this.models.catalog;
+    this.models.catalog = new Catalog({ ...now, entries: [...now.entries, ...entries] });
   }
 
   /** Replaces the whole catalog in use with these entries. */
   onlyCatalog(...entries: ModelEntry[]): void {
-    CATALOG.splice(0, CATALOG.length, ...entries);
+    this.models.catalog = new Catalog({ ...this.models.catalog, entries });
+  }
+
+  /** Puts a list in use as a published one would be. */
+  useCatalog(catalog: Catalog): void {
+    this.models.catalog = catalog;
   }
 
   /** Adds a model the way an added Hugging Face model is kept: in the settings. */
@@ -242,7 +247,6 @@ export class World {
     }
     await this.hf.close();
     await this.gh.close();
-    resetCatalog();
     rmSync(this.root, { recursive: true, force: true });
   }
 }

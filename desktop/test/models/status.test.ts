@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { applyCatalog, validateCatalog } from '../../src/catalog/index.js';
+import { validateCatalog } from '../../src/catalog/index.js';
 import { ModelOps } from '../../src/models/ops.js';
 import { entry, modelBytes, page, World } from './helpers.js';
 
@@ -135,7 +135,12 @@ describe('Model status', () => {
     // Published lists check for "..", not for the separator of another system.
     const first = world.serve('Q4/bad-1.gguf', Buffer.alloc(40));
     const bad = entry('bad', [first, { path: 'Q4/sub\\bad-2.gguf', size: 50, sha256: sha }]);
-    applyCatalog(validateCatalog({ schema: 1, models: [good, bad] }), () => false);
+    world.useCatalog(
+      world.models.catalog.withPublished(
+        validateCatalog({ schema: 1, models: [good, bad] }),
+        () => false,
+      ),
+    );
     world.place(good, [Buffer.alloc(30)]);
     world.config.data.model = 'bad';
 
