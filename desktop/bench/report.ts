@@ -123,3 +123,9 @@ export async function interleaved(
   }
   return out;
 }
+
+/** The lowest and highest ratio of one round's pair: how far a single round can be trusted. */
+export function roundSpread(rounds: { ours: number[]; peer: number[] }): string {
+  const ratios = rounds.ours.map((v, i) => v / (rounds.peer[i] as number));
+  return `round ratios ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
+}
