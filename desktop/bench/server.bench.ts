@@ -75,7 +75,7 @@ function smallFiles(web: string): string[] {
   return made;
 }
 
-/** The peer: what any static server does with node:http and a read stream of the same size. */
+/** The peer: what any static server does with node:http and a read stream set as ours. */
 function plainServer(root: string): Server {
   return createHttpServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0] as string).replace(
@@ -87,7 +87,10 @@ function plainServer(root: string): Server {
     stat(file, (err, info) => {
       if (err || !info.isFile()) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': mimeFor(file), 'Content-Length': info.size });
-      createReadStream(file, { highWaterMark: READ_SIZE }).pipe(res);
+      if (info.size === 0) return void res.end();
+      // The same stream settings as ours: with its end given, a stream sizes its last read to
+      // the bytes left and needs no empty read to find the end.
+      createReadStream(file, { start: 0, end: info.size - 1, highWaterMark: READ_SIZE }).pipe(res);
     });
   });
 }
@@ -157,7 +160,7 @@ export async function run(): Promise<void> {
     const [ourSmallAgent, peerSmallAgent] = smallAgents as [Agent, Agent];
     try {
       note(
-        `both sides stream with ${READ_SIZE / 1024} KiB reads over keep-alive loopback connections; ` +
+        `both sides stream with ${READ_SIZE / 1024} KiB reads, the end given, over keep-alive loopback connections; ` +
           'one warm-up round each, then rounds interleaved (ours, peer, ours, peer); medians',
       );
       await largeRate(ourPort, ourLargeAgent);
@@ -170,7 +173,7 @@ export async function run(): Promise<void> {
       figure({
         name: `large file (100 MB, one connection, median of ${LARGE_ROUNDS})`,
         oursDid: 'createServer: open, fstat, headers, stream',
-        peerDid: `node:http: stat, headers, createReadStream with ${READ_SIZE / 1024} KiB reads, pipe`,
+        peerDid: `node:http: stat, headers, createReadStream with ${READ_SIZE / 1024} KiB reads to the file's end, pipe`,
         ours: median(large.ours),
         peer: median(large.peer),
         unit: 'MB/s',
@@ -188,7 +191,7 @@ export async function run(): Promise<void> {
       figure({
         name: `small files (${files.length} files, ${SMALL_REQUESTS} requests, ${CONCURRENCY} at a time, median of ${SMALL_ROUNDS})`,
         oursDid: 'createServer: routing, path checks, open, fstat, headers, stream',
-        peerDid: `node:http: one path check, stat, headers, createReadStream with ${READ_SIZE / 1024} KiB reads, pipe`,
+        peerDid: `node:http: one path check, stat, headers, createReadStream with ${READ_SIZE / 1024} KiB reads to the file's end, pipe`,
         ours: median(small.ours),
         peer: median(small.peer),
         unit: 'requests/s',
