@@ -303,9 +303,15 @@ function summarise(reports: ChildReport[]) {
     coldMs: median(reports.map((r) => r.coldMs)),
     peakRss: median(reports.map((r) => r.peakRss)),
     heapRetained: median(reports.map((r) => r.heapRetained)),
+    heapAfter: median(reports.map((r) => r.heapAfter)),
+    externalAfter: median(reports.map((r) => r.externalAfter)),
     lifetime: reports.some((r) => r.peakFrom === 'lifetime'),
   };
 }
+
+const allocated = (r: { heapAfter: number; externalAfter: number }) =>
+  `heap ${signed(r.heapAfter)} and buffers ${signed(r.externalAfter)} right after the call`;
+const signed = (bytes: number) => `${bytes < 0 ? '' : '+'}${megabytes(bytes)}`;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quilvane-bench-gguf-'));
@@ -383,8 +389,8 @@ export async function run(): Promise<void> {
         : undefined;
     figure({
       name: 'gguf head, peak RSS of the first call',
-      oursDid: 'ggufInfo, above the idle process',
-      peerDid: 'gguf(), above the idle process',
+      oursDid: `ggufInfo, above the idle process (${allocated(ours)})`,
+      peerDid: `gguf(), above the idle process (${allocated(theirs)})`,
       ours: ours.peakRss / 1e6,
       peer: theirs.peakRss / 1e6,
       unit: 'MB',
