@@ -4,8 +4,9 @@ import type { BrowserContext, Disposable, Frame, Page, Request, Route } from 'pl
 import { logFor, reasonOf } from '../common/log.js';
 import { bridgeInitScript, CALL_BINDING, PUSH_ENTRY } from './browser-bridge-script.js';
 import { findChromium, launchChromium } from './browser-chromium.js';
+import { WindowDialogs } from './browser-dialogs.js';
 import { ChromiumWindow } from './browser-window.js';
-import { ConsoleDialogs, NodeApp, NoKeychain } from './node-app.js';
+import { NodeApp, NoKeychain } from './node-app.js';
 import type {
   BridgeCall,
   BridgeChannel,
@@ -115,7 +116,7 @@ class ChromiumPage implements PageHandle {
 export class BrowserShell implements WindowedShell {
   readonly kind = 'browser' as const;
   readonly app: NodeApp;
-  readonly dialogs = new ConsoleDialogs();
+  readonly dialogs: WindowDialogs;
   readonly keychain = new NoKeychain();
   readonly system: BrowserSystem;
   readonly session: BrowsingSession;
@@ -144,6 +145,11 @@ export class BrowserShell implements WindowedShell {
     this.app = new NodeApp({ argv, env: this.env });
     this.headless = options.headless ?? (argv.includes('--headless') || !hasDisplay(this.env));
     this.system = new BrowserSystem(options.openInBrowser ?? true);
+    this.dialogs = new WindowDialogs(
+      () => this.context().then((context) => context.newPage()),
+      () => this.headless,
+      () => [...this.open.keys()],
+    );
     this.session = {
       // Service workers are blocked in this shell, so none is ever registered.
       clearServiceWorkers: async () => {},
@@ -234,15 +240,22 @@ export class BrowserShell implements WindowedShell {
     const id = this.nextId++;
     const page = this.context().then(async (context) => {
       // The profile opens with one blank page: the first window takes it.
-      const blank = this.firstPageTaken ? undefined : context.pages()[0];
+      const blank = this.firstPageTaken
+        ? undefined
+        : context.pages().find((shown) => !this.dialogs.owns(shown));
       this.firstPageTaken = true;
       const made = blank ?? (await context.newPage());
       this.open.set(made, window);
       made.on('close', () => this.open.delete(made));
       return made;
     });
-    const window = new ChromiumWindow(id, options, page, () =>
-      this.context().then((context) => this.refreshBridgeScript(context)),
+    const window = new ChromiumWindow(
+      id,
+      options,
+      page,
+      () => this.context().then((context) => this.refreshBridgeScript(context)),
+      // A dialog shown before its window stays in front of it.
+      () => this.dialogs.raise(),
     );
     return window;
   }

@@ -59,14 +59,19 @@ function writeFixtures(dir: string): { webRoot: string; library: string } {
   return { webRoot, library };
 }
 
-export async function startE2eApp(): Promise<E2eApp> {
+export interface E2eOptions {
+  /** The settings file's text, as start-up finds it. */
+  settings?: string;
+}
+
+export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-e2e-'));
   const strayFile = join(dataDir, 'stray.html');
   writeFileSync(strayFile, '<!doctype html><title>Stray</title><p>dropped here</p>');
   // A model source of the user's own: the launcher then opens the web app at once.
   writeFileSync(
     join(dataDir, 'desktop.json'),
-    JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
+    options.settings ?? JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
   );
   const { webRoot, library } = writeFixtures(join(dataDir, 'fixtures'));
   const shell = new BrowserShell({
@@ -103,7 +108,9 @@ export async function startE2eApp(): Promise<E2eApp> {
   // tsx names the functions tests hand to the page; the page needs the helper it calls.
   await shown.context().addInitScript({ content: 'window.__name = (f) => f;' });
   const origin = `http://127.0.0.1:${main.port}`;
-  await shown.waitForURL(`${origin}/quilvane-app/`);
+  // With the settings given, the launcher may stay on one of its screens.
+  if (options.settings === undefined) await shown.waitForURL(`${origin}/quilvane-app/`);
+  else await shown.waitForURL(/launcher\.html/);
   return {
     main,
     shell,
