@@ -13,6 +13,16 @@ async function dialogWindow(app: E2eApp): Promise<Page> {
   return page;
 }
 
+/** Answers as the user would: the dialog's window may close under the click or key. */
+async function answering(page: Page, act: () => Promise<void>): Promise<void> {
+  await act().catch((err: Error) => {
+    if (!page.isClosed()) throw err;
+  });
+}
+
+const press = (page: Page, name: string) =>
+  answering(page, () => page.getByRole('button', { name }).click());
+
 const QUESTION: MessageBoxOptions = {
   type: 'question',
   title: 'Quilvane',
@@ -43,7 +53,7 @@ describe('dialogs of the browser shell, in windows of their own', { concurrency:
     // Not the main window, and on no address of the application's: no page can reach it.
     assert.notEqual(page, app.page);
     assert.equal(await page.evaluate(() => window.origin), 'null');
-    await card.getByRole('button', { name: 'OK' }).click();
+    await press(page, 'OK');
     await until(() => page.isClosed(), 'the dialog window to close');
     assert.deepEqual(app.shell.dialogs.pages(), []);
     assert.match(app.page.url(), /launcher\.html/);
@@ -52,12 +62,12 @@ describe('dialogs of the browser shell, in windows of their own', { concurrency:
   const answers: { how: string; answer: (page: Page) => Promise<void>; response: number }[] = [
     {
       how: 'the button clicked',
-      answer: (page) => page.getByRole('button', { name: 'Not now' }).click(),
+      answer: (page) => press(page, 'Not now'),
       response: 1,
     },
     {
       how: 'the other button clicked',
-      answer: (page) => page.getByRole('button', { name: 'Move' }).click(),
+      answer: (page) => press(page, 'Move'),
       response: 0,
     },
     {
@@ -77,7 +87,7 @@ describe('dialogs of the browser shell, in windows of their own', { concurrency:
         'Move Quilvane to the Applications folder?',
       );
       assert.deepEqual(await page.locator('button').allTextContents(), ['Move', 'Not now']);
-      await answer(page);
+      await answering(page, () => answer(page));
       assert.deepEqual(await asked, { response });
       await until(() => page.isClosed(), 'the dialog window to close');
     });
@@ -94,7 +104,7 @@ describe('dialogs of the browser shell, in windows of their own', { concurrency:
       '<img src=x onerror="document.title=1">',
     );
     assert.equal(await page.locator('img, b').count(), 0);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await press(page, 'OK');
     assert.deepEqual(await asked, { response: 0 });
   });
 
