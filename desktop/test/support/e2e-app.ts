@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { UserError } from '../../src/common/outcome.js';
 import { type MainProcess, startApp } from '../../src/main/startup.js';
 import { BrowserShell } from '../../src/shell/browser.js';
+import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import type { Windows } from '../../src/window/install.js';
 
@@ -157,4 +158,65 @@ export async function clickLink(page: Page, href: string, target?: string): Prom
     [href, target ?? ''] as const,
   );
   await page.click('#probe-link');
+}
+
+/** A frame of a page as the browser's DevTools name it. */
+interface CdpFrameTree {
+  frame: { id: string; url: string };
+  childFrames?: CdpFrameTree[];
+}
+
+/**
+ * Calls operations from inside the bridge's own world in the frame at `frameUrl`, past whatever
+ * its page is offered: what a page could do if it reached the binding. Each reply comes back
+ * whole, `undefined` included. Null when that frame has no bridge world at all.
+ */
+export async function worldCalls(
+  page: Page,
+  frameUrl: string,
+  names: string[],
+): Promise<Record<string, unknown> | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const worlds: { id: number; frameId: string }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === BRIDGE_WORLD && frameId) worlds.push({ id: context.id, frameId });
+    });
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const ids: string[] = [];
+    const walk = (tree: CdpFrameTree) => {
+      if (tree.frame.url === frameUrl) ids.push(tree.frame.id);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree as CdpFrameTree);
+    const world = [...worlds].reverse().find((each) => ids.includes(each.frameId));
+    if (!world) return null;
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: world.id,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async (names) => {
+        const replies = {};
+        for (const name of names) replies[name] = await globalThis[${JSON.stringify(RAW_CALL_ENTRY)}](name, []);
+        return JSON.stringify(replies, (_key, value) => (value === undefined ? { [${JSON.stringify(UNDEFINED)}]: 1 } : value));
+      })(${JSON.stringify(names)})`,
+    });
+    return revive(JSON.parse(result.value as string)) as Record<string, unknown>;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const UNDEFINED = '__undefined__';
+
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(revive);
+  const record = value as Record<string, unknown>;
+  if (Object.keys(record).length === 1 && record[UNDEFINED] === 1) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = revive(item);
+  return out;
 }
