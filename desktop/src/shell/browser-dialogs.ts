@@ -169,10 +169,7 @@ export class WindowDialogs implements Dialogs {
     const options: MessageBoxOptions = { type: 'error', title, message: content };
     this.shown.push(options);
     log.error(`${title} — ${content}`);
-    if (this.answers.length > 0) {
-      this.answers.shift();
-      return;
-    }
+    // Not a question: nothing scripted is taken, and nothing waits for it.
     void this.show(options);
   }
 

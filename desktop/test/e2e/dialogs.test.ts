@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { UNREADABLE_MESSAGE } from '../../src/main/ready.js';
+import { PORT_TAKEN_MESSAGE } from '../../src/server/index.js';
 import type { MessageBoxOptions } from '../../src/shell/types.js';
 import { type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
 
@@ -113,5 +115,30 @@ describe('dialogs of the browser shell, in windows of their own', { concurrency:
     await dialogWindow(app);
     await app.shell.close();
     assert.deepEqual(await asked, { response: 1 });
+  });
+});
+
+describe('a warning that comes before the window', () => {
+  let app: E2eApp;
+  let holder: Server;
+  before(async () => {
+    holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as { port: number }).port;
+    app = await startE2eApp({ port: taken });
+  });
+  after(async () => {
+    await app?.close();
+    holder?.close();
+  });
+
+  test('the port taken at start-up: the warning has a window of its own, apart from the main one', async () => {
+    const page = await dialogWindow(app);
+    assert.notEqual(page, app.page);
+    assert.equal(await page.locator('#message').textContent(), PORT_TAKEN_MESSAGE);
+    // The main window opened meanwhile, on the port the system chose.
+    assert.equal(app.page.url(), `${app.server.origin}/quilvane-app/`);
+    await press(page, 'OK');
+    await until(() => page.isClosed(), 'the warning to close');
   });
 });

@@ -63,6 +63,8 @@ function writeFixtures(dir: string): { webRoot: string; library: string } {
 export interface E2eOptions {
   /** The settings file's text, as start-up finds it. */
   settings?: string;
+  /** The port the server tries first; any free one by default. */
+  port?: number;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -82,7 +84,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   // Closing the window at the end asks the application to quit; the test process stays.
   shell.app.on('before-quit', (event) => event.preventDefault());
   const main = (await startApp(shell, {
-    port: 0,
+    port: options.port ?? 0,
     places: { webRoot, inPlaceEnglish: library },
   })) as MainProcess;
   const windows = main.windows as Windows;
