@@ -187,6 +187,11 @@ export class WindowDialogs implements Dialogs {
     return this.open.has(page);
   }
 
+  /** Withdraws every waiting dialog, each answered as cancelled (the application is ending). */
+  dismissAll(): void {
+    for (const page of this.open) void page.close().catch(() => {});
+  }
+
   /** Brings every open dialog in front of the windows again. */
   raise(): void {
     for (const page of this.open) void page.bringToFront().catch(() => {});

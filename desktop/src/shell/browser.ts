@@ -141,6 +141,9 @@ export class BrowserShell implements WindowedShell {
       () => this.headless,
       () => [...this.open.keys()],
     );
+    // Quitting withdraws what still waits for an answer: nothing a dialog offered is done
+    // while the application ends, and no dialog holds the ending up.
+    this.app.on('before-quit', () => this.dialogs.dismissAll());
     this.session = {
       // Service workers are blocked in this shell, so none is ever registered.
       clearServiceWorkers: async () => {},

@@ -142,3 +142,22 @@ describe('a warning that comes before the window', () => {
     await until(() => page.isClosed(), 'the warning to close');
   });
 });
+
+describe('quitting while a question waits', () => {
+  let app: E2eApp;
+  before(async () => {
+    app = await startE2eApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  test('withdraws the question, answered as cancelled, and closes its window', async () => {
+    const asked = app.shell.dialogs.messageBox(QUESTION);
+    const page = await dialogWindow(app);
+    app.shell.app.quit();
+    assert.deepEqual(await asked, { response: 1 });
+    await until(() => page.isClosed(), 'the dialog window to close');
+    assert.equal(app.main.quitting, true);
+  });
+});
