@@ -35,6 +35,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: WindowOptions,
     private readonly pagePromise: Promise<Page>,
     private readonly beforeLoad: () => Promise<void> = async () => {},
+    private readonly afterShow: () => void = () => {},
   ) {
     pagePromise.then(
       (page) => this.attach(page),
@@ -144,7 +145,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   show(): void {
-    void this.page?.bringToFront().catch(() => {});
+    const page = this.page;
+    if (!page) return;
+    page
+      .bringToFront()
+      .then(() => this.afterShow())
+      .catch(() => {});
   }
   focus(): void {
     this.show();

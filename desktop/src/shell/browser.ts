@@ -1,21 +1,21 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { BrowserContext, Disposable, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
-import { bridgeInitScript, CALL_BINDING, PUSH_ENTRY } from './browser-bridge-script.js';
+import { pageHalfScript, worldHalfScript } from './browser-bridge-script.js';
 import { findChromium, launchChromium } from './browser-chromium.js';
+import { WindowDialogs } from './browser-dialogs.js';
 import { ChromiumWindow } from './browser-window.js';
-import { ConsoleDialogs, NodeApp, NoKeychain } from './node-app.js';
+import { WindowWorld, type WorldCall } from './browser-world.js';
+import { NodeApp, NoKeychain } from './node-app.js';
 import type {
   BridgeCall,
   BridgeChannel,
   BridgeOffer,
   BridgeReply,
   BrowsingSession,
-  PageHandle,
   PermissionFacility,
   PermissionRules,
-  PushEvent,
   ShellWindow,
   SystemFacility,
   WindowedShell,
@@ -39,6 +39,19 @@ const GRANTABLE = [
   'clipboard-read',
   'camera',
   'geolocation',
+];
+
+/**
+ * What a single document can be held back from although its origin holds it: the features
+ * Chromium puts under the Permissions-Policy header. Notifications are not among them.
+ */
+const PER_DOCUMENT = [
+  'microphone',
+  'camera',
+  'geolocation',
+  'clipboard-read',
+  'clipboard-write',
+  'fullscreen',
 ];
 
 export interface BrowserShellOptions {
@@ -83,39 +96,17 @@ class BrowserSystem implements SystemFacility {
   }
 }
 
-/** The page that called, in a frame of the shared profile. */
-class ChromiumPage implements PageHandle {
-  constructor(
-    private readonly frame: Frame,
-    private readonly mark: string,
-    readonly windowId: number | null,
-  ) {}
-
-  push(event: PushEvent, payload: unknown): void {
-    if (this.frame.isDetached() || this.frame.page().isClosed()) return;
-    // A later document in the same frame has another mark and drops it.
-    this.frame
-      .evaluate(
-        ([entry, mark, name, value]) => {
-          const push = (window as unknown as Record<string, unknown>)[entry as string];
-          if (typeof push === 'function') push(mark, name, value);
-        },
-        [PUSH_ENTRY, this.mark, event, payload] as const,
-      )
-      .catch(() => {});
-  }
-}
-
 /**
  * The main process under Node, its windows pages of an installed Chromium driven by
  * playwright-core. Navigations are intercepted and handed to the lock-down; new windows
  * are refused (their first request aborted, the window closed) and their address handed
- * on; the bridge is the preload run as an init script over one binding.
+ * on; the bridge is the preload run in an isolated world of every frame, over a binding that
+ * exists only there, with a thin frozen global in the page's own world.
  */
 export class BrowserShell implements WindowedShell {
   readonly kind = 'browser' as const;
   readonly app: NodeApp;
-  readonly dialogs = new ConsoleDialogs();
+  readonly dialogs: WindowDialogs;
   readonly keychain = new NoKeychain();
   readonly system: BrowserSystem;
   readonly session: BrowsingSession;
@@ -130,13 +121,14 @@ export class BrowserShell implements WindowedShell {
   private readonly open = new Map<Page, ChromiumWindow>();
   private nextId = 1;
   private rules: PermissionRules | null = null;
-  private readonly granted = new Set<string>();
+  /** What each origin holds now, as granted to the shared profile. */
+  private readonly granted = new Map<string, string[]>();
   private handler: ((call: BridgeCall) => Promise<BridgeReply>) | null = null;
   private offer: () => BridgeOffer = () => ({ setup: [], app: [] });
   private readonly popupAddresses: string[] = [];
   private firstPageTaken = false;
-  private script: Disposable | null = null;
-  private scriptOffer = '';
+  private readonly worlds = new Map<Page, Promise<WindowWorld>>();
+  private worldScript: { offer: string; source: Promise<string> } | null = null;
 
   constructor(options: BrowserShellOptions = {}) {
     const argv = options.argv ?? process.argv;
@@ -144,6 +136,14 @@ export class BrowserShell implements WindowedShell {
     this.app = new NodeApp({ argv, env: this.env });
     this.headless = options.headless ?? (argv.includes('--headless') || !hasDisplay(this.env));
     this.system = new BrowserSystem(options.openInBrowser ?? true);
+    this.dialogs = new WindowDialogs(
+      () => this.context().then((context) => context.newPage()),
+      () => this.headless,
+      () => [...this.open.keys()],
+    );
+    // Quitting withdraws what still waits for an answer: nothing a dialog offered is done
+    // while the application ends, and no dialog holds the ending up.
+    this.app.on('before-quit', () => this.dialogs.dismissAll());
     this.session = {
       // Service workers are blocked in this shell, so none is ever registered.
       clearServiceWorkers: async () => {},
@@ -202,12 +202,6 @@ export class BrowserShell implements WindowedShell {
       log.warn("Chromium's sandbox is not available on this system; running it without");
       return launchChromium({ ...options, sandbox: false });
     });
-    await context.exposeBinding(
-      CALL_BINDING,
-      (source, mark: unknown, name: unknown, args: unknown) =>
-        this.answer(source.frame, mark, name, args),
-    );
-    await this.refreshBridgeScript(context);
     await context.route('**/*', (route, request) => this.intercept(route, request));
     context.on('page', (page) => void this.onPage(page));
     context.on('close', () => {
@@ -221,48 +215,60 @@ export class BrowserShell implements WindowedShell {
   }
 
   /** The bridge offers what is registered when a page loads: operations may join after start. */
-  private async refreshBridgeScript(context: BrowserContext): Promise<void> {
+  private bridgeScript(): Promise<string> {
     const offer = JSON.stringify(this.offer());
-    if (offer === this.scriptOffer) return;
-    this.scriptOffer = offer;
-    const previous = this.script;
-    this.script = await context.addInitScript({ content: await bridgeInitScript(this.offer()) });
-    await previous?.dispose();
+    if (this.worldScript?.offer !== offer) {
+      this.worldScript = { offer, source: worldHalfScript(this.offer()) };
+    }
+    return this.worldScript.source;
+  }
+
+  /** The window's bridge world, opened once per page, with the bridge of the moment. */
+  private async prepareWorld(page: Page, window: ChromiumWindow): Promise<void> {
+    let world = this.worlds.get(page);
+    if (!world) {
+      world = WindowWorld.open(
+        page,
+        {
+          windowId: window.id,
+          answer: (call) => this.answer(call),
+          policyFor: (url) => this.policyFor(url, window),
+        },
+        pageHalfScript(),
+      );
+      this.worlds.set(page, world);
+      page.once('close', () => this.worlds.delete(page));
+    }
+    await (await world).setWorldScript(await this.bridgeScript());
   }
 
   private createWindow(options: WindowOptions): ShellWindow {
     const id = this.nextId++;
     const page = this.context().then(async (context) => {
       // The profile opens with one blank page: the first window takes it.
-      const blank = this.firstPageTaken ? undefined : context.pages()[0];
+      const blank = this.firstPageTaken
+        ? undefined
+        : context.pages().find((shown) => !this.dialogs.owns(shown));
       this.firstPageTaken = true;
       const made = blank ?? (await context.newPage());
       this.open.set(made, window);
       made.on('close', () => this.open.delete(made));
       return made;
     });
-    const window = new ChromiumWindow(id, options, page, () =>
-      this.context().then((context) => this.refreshBridgeScript(context)),
+    const window: ChromiumWindow = new ChromiumWindow(
+      id,
+      options,
+      page,
+      (): Promise<void> => page.then((made) => this.prepareWorld(made, window)),
+      // A dialog shown before its window stays in front of it.
+      () => this.dialogs.raise(),
     );
     return window;
   }
 
-  private async answer(
-    frame: Frame,
-    mark: unknown,
-    name: unknown,
-    args: unknown,
-  ): Promise<BridgeReply> {
-    if (!this.handler) return { ok: false, message: 'not allowed' };
-    // The browser attributes the call to its frame; a detached frame has no address.
-    const frameUrl = frame.isDetached() ? null : frame.url();
-    const window = this.open.get(frame.page()) ?? null;
-    return this.handler({
-      name: typeof name === 'string' ? name : '',
-      args: Array.isArray(args) ? args : [],
-      frameUrl,
-      page: new ChromiumPage(frame, String(mark), window?.id ?? null),
-    });
+  private answer(call: WorldCall): Promise<BridgeReply> {
+    if (!this.handler) return Promise.resolve({ ok: false, message: 'not allowed' });
+    return this.handler(call);
   }
 
   private async intercept(route: Route, request: Request): Promise<void> {
@@ -285,7 +291,7 @@ export class BrowserShell implements WindowedShell {
       const url = request.url();
       const isMainFrame = frame.parentFrame() === null;
       if (isMainFrame && window.takeOwnLoad(url)) {
-        await this.grantFor(url);
+        await this.grantFor(url, window);
         return await route.continue();
       }
       let cancelled = false;
@@ -297,7 +303,7 @@ export class BrowserShell implements WindowedShell {
         },
       });
       if (cancelled) return await route.abort('aborted');
-      if (isMainFrame) await this.grantFor(url);
+      if (isMainFrame) await this.grantFor(url, window);
       await route.continue();
     } catch (err) {
       log.warn(`request not handled: ${reasonOf(err)}`);
@@ -314,24 +320,60 @@ export class BrowserShell implements WindowedShell {
     if (address && window) window.emit('new-window', address);
   }
 
-  /** Chromium grants per origin only: an origin gets what the rules give a page there. */
-  private async grantFor(url: string): Promise<void> {
-    const rules = this.rules;
-    if (!rules || !URL.canParse(url)) return;
-    const origin = new URL(url).origin;
-    if (origin === 'null' || this.granted.has(origin)) return;
-    this.granted.add(origin);
-    const grant = GRANTABLE.filter((permission) =>
-      rules.request({
+  /** Whether the rules give `permission` to the page of `window` (none: any page) at `url`. */
+  private allows(permission: string, url: string, window: ChromiumWindow | null): boolean {
+    return (
+      this.rules?.request({
         permission,
         mediaTypes: permission === 'microphone' ? ['audio'] : undefined,
-        url: `${origin}/`,
-        windowId: null,
-      }),
+        url,
+        windowId: window ? window.id : null,
+      }) ?? false
     );
-    if (grant.length === 0) return;
+  }
+
+  /**
+   * Chromium grants per origin: an origin holds what the rules give a page of any window there.
+   * A window whose pages must go without (the hidden page) is held back per document by its
+   * Permissions-Policy; what no policy covers (notifications) the origin holds only while no
+   * window of the application is refused it.
+   */
+  private async grantFor(url: string, window: ChromiumWindow): Promise<void> {
+    if (!this.rules || !URL.canParse(url)) return;
+    const origin = new URL(url).origin;
+    if (origin === 'null') return;
+    const address = `${origin}/`;
+    const windows = [...new Set([window, ...this.open.values()])].filter((w) => !w.isDestroyed());
+    const grant = GRANTABLE.filter((permission) => {
+      if (!windows.some((w) => this.allows(permission, address, w))) return false;
+      if (PER_DOCUMENT.includes(permission)) return true;
+      return windows.every((w) => this.allows(permission, address, w));
+    });
+    const before = this.granted.get(origin) ?? [];
+    if (grant.length === before.length && grant.every((p) => before.includes(p))) return;
     const context = await this.context();
-    await context.grantPermissions(grant, { origin });
+    this.granted.set(origin, grant);
+    if (before.some((permission) => !grant.includes(permission))) {
+      // Grants only add up: taking one back means granting every origin afresh.
+      await context.clearPermissions();
+      for (const [each, permissions] of this.granted) {
+        if (permissions.length > 0) await context.grantPermissions(permissions, { origin: each });
+      }
+      return;
+    }
+    if (grant.length > 0) await context.grantPermissions(grant, { origin });
+  }
+
+  /** The policy a document of `window` is served with: what its origin holds and it must not. */
+  private policyFor(url: string, window: ChromiumWindow): string | null {
+    if (!this.rules || !URL.canParse(url)) return null;
+    const origin = new URL(url).origin;
+    if (origin === 'null') return null;
+    const address = `${origin}/`;
+    const withheld = PER_DOCUMENT.filter(
+      (feature) => this.allows(feature, address, null) && !this.allows(feature, address, window),
+    );
+    return withheld.length === 0 ? null : withheld.map((feature) => `${feature}=()`).join(', ');
   }
 
   private async clearHttpCache(): Promise<void> {

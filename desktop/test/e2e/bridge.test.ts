@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
-import { type E2eApp, startE2eApp, TEST_OPERATIONS, until } from '../support/e2e-app.js';
+import {
+  type E2eApp,
+  startE2eApp,
+  TEST_OPERATIONS,
+  until,
+  worldCalls,
+} from '../support/e2e-app.js';
 
 /** Every operation a page might name, the real ones and the probes. */
 const ALL = [
@@ -23,15 +29,12 @@ describe('the page bridge in Chromium', () => {
     await app?.close();
   });
 
-  /** Calls the binding itself, as a page script may, past whatever its bridge offers. */
-  const rawCalls = (frame: { evaluate: E2eApp['page']['evaluate'] }, names: string[]) =>
-    frame.evaluate(async (list) => {
-      const call = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)
-        .__quilvaneCall;
-      const replies: Record<string, unknown> = {};
-      for (const name of list) replies[name] = await call?.('mark', name, []);
-      return replies;
-    }, names);
+  /** Calls from the bridge's own world in the page's top frame, past whatever it is offered. */
+  const rawCalls = async (names: string[]) => {
+    const replies = await worldCalls(app.page, app.page.url(), names);
+    assert.ok(replies, 'the page has its bridge world');
+    return replies;
+  };
 
   async function show(url: string) {
     await app.window.loadURL(url);
@@ -65,7 +68,7 @@ describe('the page bridge in Chromium', () => {
       'showEngineLog',
       'startEngine',
     ]);
-    const replies = await rawCalls(app.page, [TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
+    const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
     assert.deepEqual(replies, {
       setupOnlyProbe: { ok: true, value: 'setup only' },
       appProbe: { ok: true, value: { echoed: undefined } },
@@ -101,7 +104,7 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');
     // The setup pages' own operations, the model status among them, are refused here.
-    const replies = await rawCalls(app.page, [
+    const replies = await rawCalls([
       TEST_OPERATIONS.setupOnly,
       'openApp',
       'goBack',
@@ -193,7 +196,7 @@ describe('the page bridge in Chromium', () => {
       await app.page.evaluate(() => ['quilvaneSetup' in window, 'quilvaneApp' in window]),
       [false, false],
     );
-    for (const reply of Object.values(await rawCalls(app.page, ALL))) {
+    for (const reply of Object.values(await rawCalls(ALL))) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });
     }
 
@@ -202,14 +205,69 @@ describe('the page bridge in Chromium', () => {
     await framed.locator('h1').waitFor();
     const frame = app.page.frames().find((f) => f.url().startsWith(app.server.otherOrigin));
     assert.ok(frame, 'the framed page of another origin is there');
-    assert.equal(await frame.evaluate(() => 'quilvaneApp' in window), false);
-    for (const reply of Object.values(await rawCalls(frame, ALL))) {
+    // It has no bridge, no binding in its own world, and no bridge world to call from.
+    assert.deepEqual(
+      await frame.evaluate(() => [
+        'quilvaneApp' in window,
+        Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quilvane')),
+      ]),
+      [false, []],
+    );
+    assert.equal(await worldCalls(app.page, frame.url(), ALL), null);
+    // A frame on no address of its own inside the own page is refused from its bridge world.
+    const blank = await app.page.evaluate(async () => {
+      const inner = document.createElement('iframe');
+      inner.srcdoc = '<p>inside</p>';
+      document.body.append(inner);
+      await new Promise((resolve) => inner.addEventListener('load', resolve, { once: true }));
+      return inner.contentWindow?.location.href;
+    });
+    assert.equal(blank, 'about:srcdoc');
+    for (const reply of Object.values((await worldCalls(app.page, 'about:srcdoc', ALL)) ?? {})) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });
     }
-    // The page around it is own: the same call from there is admitted.
-    assert.deepEqual((await rawCalls(app.page, [TEST_OPERATIONS.flagged])).appProbe, {
+    assert.ok(await worldCalls(app.page, 'about:srcdoc', ALL), 'the inner frame has its world');
+    // The page around them is own: the same call from there is admitted.
+    assert.deepEqual((await rawCalls([TEST_OPERATIONS.flagged])).appProbe, {
       ok: true,
       value: { echoed: undefined },
     });
+  });
+
+  test('page scripts reach the bridge only through its frozen global, never its internals', async () => {
+    for (const url of [
+      `${pathToFileURL(LAUNCHER_PAGE).href}?screen=models`,
+      `${app.server.origin}/quilvane-app/`,
+    ]) {
+      await show(url);
+      const seen = await app.page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const name = 'quilvaneSetup' in w ? 'quilvaneSetup' : 'quilvaneApp';
+        const bridge = w[name] as Record<string, unknown>;
+        const original = bridge.onProgress;
+        try {
+          bridge.onProgress = () => 'replaced';
+        } catch {
+          // Strict code is told so; either way it stays.
+        }
+        const replaced = bridge.onProgress !== original;
+        return {
+          internals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__quilvane')),
+          frozen: Object.isFrozen(bridge),
+          replaced,
+          global: Object.getOwnPropertyDescriptor(window, name)?.writable,
+        };
+      });
+      assert.deepEqual(seen, { internals: [], frozen: true, replaced: false, global: false }, url);
+    }
+    // A page that rewires the event machinery afterwards still gets its own answers.
+    const echoed = await app.page.evaluate(async () => {
+      EventTarget.prototype.dispatchEvent = () => true;
+      window.CustomEvent = class {} as unknown as typeof CustomEvent;
+      const bridge = (window as unknown as Record<string, Record<string, (v: unknown) => unknown>>)
+        .quilvaneApp as Record<string, (v: unknown) => Promise<unknown>>;
+      return bridge.appProbe?.({ bytes: new Float32Array([0.5, 2]) });
+    });
+    assert.deepEqual(echoed, { echoed: { bytes: new Float32Array([0.5, 2]) } });
   });
 });

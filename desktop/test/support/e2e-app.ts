@@ -6,6 +6,7 @@ import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
 import { BrowserShell } from '../../src/shell/browser.js';
+import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import type { Windows } from '../../src/window/install.js';
 
@@ -60,14 +61,21 @@ function writeFixtures(dir: string): { webRoot: string; library: string } {
   return { webRoot, library };
 }
 
-export async function startE2eApp(): Promise<E2eApp> {
+export interface E2eOptions {
+  /** The settings file's text, as start-up finds it. */
+  settings?: string;
+  /** The port the server tries first; any free one by default. */
+  port?: number;
+}
+
+export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-e2e-'));
   const strayFile = join(dataDir, 'stray.html');
   writeFileSync(strayFile, '<!doctype html><title>Stray</title><p>dropped here</p>');
   // A model source of the user's own: the launcher then opens the web app at once.
   writeFileSync(
     join(dataDir, 'desktop.json'),
-    JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
+    options.settings ?? JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
   );
   const { webRoot, library } = writeFixtures(join(dataDir, 'fixtures'));
   const shell = new BrowserShell({
@@ -77,7 +85,7 @@ export async function startE2eApp(): Promise<E2eApp> {
   // Closing the window at the end asks the application to quit; the test process stays.
   shell.app.on('before-quit', (event) => event.preventDefault());
   const main = (await startApp(shell, {
-    port: 0,
+    port: options.port ?? 0,
     places: { webRoot, inPlaceEnglish: library },
   })) as MainProcess;
   const windows = main.windows as Windows;
@@ -104,7 +112,9 @@ export async function startE2eApp(): Promise<E2eApp> {
   // tsx names the functions tests hand to the page; the page needs the helper it calls.
   await shown.context().addInitScript({ content: 'window.__name = (f) => f;' });
   const origin = `http://127.0.0.1:${main.port}`;
-  await shown.waitForURL(`${origin}/quilvane-app/`);
+  // With the settings given, the launcher may stay on one of its screens.
+  if (options.settings === undefined) await shown.waitForURL(`${origin}/quilvane-app/`);
+  else await shown.waitForURL(/launcher\.html/);
   return {
     main,
     shell,
@@ -151,4 +161,65 @@ export async function clickLink(page: Page, href: string, target?: string): Prom
     [href, target ?? ''] as const,
   );
   await page.click('#probe-link');
+}
+
+/** A frame of a page as the browser's DevTools name it. */
+interface CdpFrameTree {
+  frame: { id: string; url: string };
+  childFrames?: CdpFrameTree[];
+}
+
+/**
+ * Calls operations from inside the bridge's own world in the frame at `frameUrl`, past whatever
+ * its page is offered: what a page could do if it reached the binding. Each reply comes back
+ * whole, `undefined` included. Null when that frame has no bridge world at all.
+ */
+export async function worldCalls(
+  page: Page,
+  frameUrl: string,
+  names: string[],
+): Promise<Record<string, unknown> | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const worlds: { id: number; frameId: string }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === BRIDGE_WORLD && frameId) worlds.push({ id: context.id, frameId });
+    });
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const ids: string[] = [];
+    const walk = (tree: CdpFrameTree) => {
+      if (tree.frame.url === frameUrl) ids.push(tree.frame.id);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree as CdpFrameTree);
+    const world = [...worlds].reverse().find((each) => ids.includes(each.frameId));
+    if (!world) return null;
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: world.id,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async (names) => {
+        const replies = {};
+        for (const name of names) replies[name] = await globalThis[${JSON.stringify(RAW_CALL_ENTRY)}](name, []);
+        return JSON.stringify(replies, (_key, value) => (value === undefined ? { [${JSON.stringify(UNDEFINED)}]: 1 } : value));
+      })(${JSON.stringify(names)})`,
+    });
+    return revive(JSON.parse(result.value as string)) as Record<string, unknown>;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const UNDEFINED = '__undefined__';
+
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(revive);
+  const record = value as Record<string, unknown>;
+  if (Object.keys(record).length === 1 && record[UNDEFINED] === 1) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = revive(item);
+  return out;
 }
