@@ -4,6 +4,7 @@ import type { BrowserContext, Disposable, Frame, Page, Request, Route } from 'pl
 import { logFor, reasonOf } from '../common/log.js';
 import { bridgeInitScript, CALL_BINDING, PUSH_ENTRY } from './browser-bridge-script.js';
 import { findChromium, launchChromium } from './browser-chromium.js';
+import { frameActions } from './browser-frames.js';
 import { ChromiumWindow } from './browser-window.js';
 import { ConsoleDialogs, NodeApp, NoKeychain } from './node-app.js';
 import type {
@@ -295,6 +296,7 @@ export class BrowserShell implements WindowedShell {
         preventDefault: () => {
           cancelled = true;
         },
+        ...frameActions(frame, window.takeGesture(url)),
       });
       if (cancelled) return await route.abort('aborted');
       if (isMainFrame) await this.grantFor(url);

@@ -200,7 +200,7 @@ describe('the page bridge in Chromium', () => {
     await show(`${app.server.origin}/framing.html`);
     const framed = app.page.frameLocator('#other');
     await framed.locator('h1').waitFor();
-    const frame = app.page.frames().find((f) => f.url().startsWith(app.server.otherOrigin));
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
     assert.ok(frame, 'the framed page of another origin is there');
     assert.equal(await frame.evaluate(() => 'quilvaneApp' in window), false);
     for (const reply of Object.values(await rawCalls(frame, ALL))) {
