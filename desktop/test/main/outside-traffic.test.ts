@@ -131,7 +131,7 @@ describe('reading a trace of socket calls', () => {
     ],
     [
       'a datagram sent to that same address',
-      String.raw`9 sendto(25<UDPv6:[[::]:4000->[2001:4860:4860::8888]:443]>, "x", 1, 0, NULL, 0) = 1`,
+      '9 sendto(25<UDPv6:[[::]:4000->[2001:4860:4860::8888]:443]>, "x", 1, 0, NULL, 0) = 1',
       [{ kind: 'outside', peer: '[2001:4860:4860::8888]:443', name: undefined }],
     ],
     [
