@@ -5,13 +5,20 @@ import { type BrowserContext, chromium } from 'playwright-core';
 /** The installed browsers tried, in order, when `QUILVANE_CHROMIUM` names none. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-/** Quiet: no calls home, no updates, no sync, no first-run pages; QUIC off so every request is seen. */
+/**
+ * Quiet: no calls home, no updates, no sync, no first-run pages; QUIC off so every request is
+ * seen. Those switches still leave Chromium's own services looking names up (sign-in, push
+ * messaging, autofill), so its resolver answers every name but "localhost" and the own
+ * address with "not found": it reaches nothing beyond loopback by itself, and every outside
+ * request of the application goes through the main process.
+ */
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ] as const;
 
 function isExecutable(path: string): boolean {

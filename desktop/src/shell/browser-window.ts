@@ -22,6 +22,8 @@ export class ChromiumWindow implements ShellWindow {
   private ownLoad: string | null = null;
   /** Fragments of navigations under way: requests never carry them, links do. */
   private readonly fragments = new Map<string, string>();
+  /** Navigations under way that the user's click or key started. */
+  private readonly gestures = new Set<string>();
   private readonly handlers: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
     'ready-to-show': [],
     closed: [],
@@ -65,6 +67,7 @@ export class ChromiumWindow implements ShellWindow {
         if (event.type === 'Document' && event.request.urlFragment) {
           this.fragments.set(event.request.url, event.request.urlFragment);
         }
+        if (event.type === 'Document' && event.hasUserGesture) this.gestures.add(event.request.url);
       });
       await cdp.send('Network.enable');
     } catch {
@@ -77,6 +80,11 @@ export class ChromiumWindow implements ShellWindow {
     const fragment = this.fragments.get(requestUrl);
     this.fragments.delete(requestUrl);
     return fragment ? requestUrl + fragment : requestUrl;
+  }
+
+  /** True, once, when the user's click or key started the navigation to this address. */
+  takeGesture(requestUrl: string): boolean {
+    return this.gestures.delete(requestUrl);
   }
 
   /** True, once, for the navigation of a load the main process started itself. */

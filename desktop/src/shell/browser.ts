@@ -5,6 +5,7 @@ import { logFor, reasonOf } from '../common/log.js';
 import { pageHalfScript, worldHalfScript } from './browser-bridge-script.js';
 import { findChromium, launchChromium } from './browser-chromium.js';
 import { WindowDialogs } from './browser-dialogs.js';
+import { frameActions } from './browser-frames.js';
 import { ChromiumWindow } from './browser-window.js';
 import { WindowWorld, type WorldCall } from './browser-world.js';
 import { NodeApp, NoKeychain } from './node-app.js';
@@ -301,6 +302,7 @@ export class BrowserShell implements WindowedShell {
         preventDefault: () => {
           cancelled = true;
         },
+        ...frameActions(frame, window.takeGesture(url)),
       });
       if (cancelled) return await route.abort('aborted');
       if (isMainFrame) await this.grantFor(url, window);

@@ -42,6 +42,32 @@ import type {
 
 const log = logFor('shell');
 
+/** A frame that has shown no document yet: its first load is the page's doing, not a click. */
+function isEmptyFrame(frame: WebFrameMain): boolean {
+  return frame.url === '' || frame.url === 'about:blank';
+}
+
+/** What the lock-down may do with a frame whose navigation it looks at, in Electron. */
+function electronFrameActions(frame: WebFrameMain | null) {
+  const live = () => (frame && !frame.isDestroyed() && !frame.detached ? frame : null);
+  return {
+    loadInFrame(url: string): void {
+      // WebFrameMain cannot load an address itself; the page's frame is told to go there.
+      void live()
+        ?.executeJavaScript(`location.replace(${JSON.stringify(url)})`)
+        .catch(() => {});
+    },
+    async byUser(): Promise<boolean> {
+      const target = live();
+      if (!target || isEmptyFrame(target)) return false;
+      const active = await target
+        .executeJavaScript('navigator.userActivation.isActive === true')
+        .catch(() => false);
+      return active === true;
+    },
+  };
+}
+
 /** The page bridge, compiled beside this file. */
 export const PRELOAD = join(dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
 
@@ -278,11 +304,17 @@ class ElectronWindow implements ShellWindow {
         return;
       case 'navigate': {
         const navigate = handler as WindowEvents['navigate'];
-        const relay = (details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
+        const relay = (details: {
+          url: string;
+          isMainFrame: boolean;
+          frame: WebFrameMain | null;
+          preventDefault(): void;
+        }) =>
           navigate({
             url: details.url,
             isMainFrame: details.isMainFrame,
             preventDefault: () => details.preventDefault(),
+            ...electronFrameActions(details.frame),
           });
         // will-navigate covers only the main frame; frames and redirects come separately.
         contents.on('will-navigate', (details) => relay(details));

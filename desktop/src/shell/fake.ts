@@ -307,8 +307,13 @@ export class FakeWindow implements ShellWindow {
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     for (const handler of this.handlers[event]) (handler as (...a: unknown[]) => void)(...args);
   }
-  /** A page starts a navigation; answers whether it was cancelled. */
-  navigate(url: string, isMainFrame = true): boolean {
+  /** Addresses loaded into a frame in place of the one it was navigating to. */
+  readonly frameLoads: string[] = [];
+  /**
+   * A page starts a navigation; answers whether it was cancelled. `byUser` says whether the
+   * user's click is behind it.
+   */
+  navigate(url: string, isMainFrame = true, byUser = false): boolean {
     let cancelled = false;
     this.emit('navigate', {
       url,
@@ -316,6 +321,10 @@ export class FakeWindow implements ShellWindow {
       preventDefault: () => {
         cancelled = true;
       },
+      loadInFrame: (address) => {
+        this.frameLoads.push(address);
+      },
+      byUser: async () => byUser,
     });
     return cancelled;
   }

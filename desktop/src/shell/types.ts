@@ -120,6 +120,13 @@ export interface NavigationRequest {
   readonly url: string;
   readonly isMainFrame: boolean;
   preventDefault(): void;
+  /** Once cancelled: loads another address in the frame that was navigating. */
+  loadInFrame(url: string): void;
+  /**
+   * Whether the user has just clicked or typed in the document that navigates (its transient
+   * activation). A frame's first load, before it shows any document, never counts.
+   */
+  byUser(): Promise<boolean>;
 }
 
 export interface KeyDown {

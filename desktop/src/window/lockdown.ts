@@ -1,12 +1,16 @@
 import { isSetupPage } from '../bridge/own-pages.js';
 import { hasOwnOrigin, isOwnAddress, isWebAddress } from '../common/origin.js';
-import type { KeyDown, ShellWindow } from '../shell/types.js';
+import type { KeyDown, NavigationRequest, ShellWindow } from '../shell/types.js';
 
 /** What becomes of an address a page tried to open. */
 export type Action =
   | { kind: 'allow' }
+  /** The window loads it. */
   | { kind: 'load'; url: string }
-  | { kind: 'browser'; url: string }
+  /** The frame that was navigating loads it in its place. */
+  | { kind: 'load-frame'; url: string }
+  /** The user's browser opens it; from a frame, only when the user's click is behind it. */
+  | { kind: 'browser'; url: string; byUserOnly?: true }
   | { kind: 'nothing' };
 
 export interface LockDownDeps {
@@ -36,16 +40,22 @@ export function newWindowAction(address: string, deps: Decide): Action {
 }
 
 /**
- * A navigation a page started. The main frame stays on the own origin and the setup pages;
- * anything else is cancelled and handled as a link that left. A frame inside a page may
- * also show another site (it cannot reach the bridge), but never a local file or another scheme.
+ * A navigation a page started, in its main frame or in a frame inside it. Both stay on the
+ * own origin and the setup pages; anything else is cancelled. A maker's site address is
+ * mapped home in the frame that asked. Another web address goes to the user's browser from
+ * the main frame; from a frame only when the user clicked there, since a frame loading
+ * another site by itself (an embed, an advert) is traffic nobody asked for, and opening the
+ * browser for each would be worse.
  */
 export function navigationAction(address: string, isMainFrame: boolean, deps: Decide): Action {
   if (isOwnAddress(address, deps.ownOrigin()) || isSetupPage(address, deps.ownPages)) {
     return { kind: 'allow' };
   }
-  if (!isMainFrame) return isWebAddress(address) ? { kind: 'allow' } : { kind: 'nothing' };
-  return elsewhere(address, deps);
+  if (isMainFrame) return elsewhere(address, deps);
+  const local = deps.localFor(address);
+  if (local !== null) return { kind: 'load-frame', url: local };
+  if (isWebAddress(address)) return { kind: 'browser', url: address, byUserOnly: true };
+  return { kind: 'nothing' };
 }
 
 /** Control-V alone pastes on macOS, where the Edit menu binds only Command-V. */
@@ -53,9 +63,24 @@ export function isMacPaste(key: Pick<KeyDown, 'key' | 'control' | 'meta' | 'shif
   return key.key.toLowerCase() === 'v' && key.control && !key.meta && !key.shift && !key.alt;
 }
 
-function carryOut(window: ShellWindow, action: Action, deps: LockDownDeps): void {
+function carryOut(
+  window: ShellWindow,
+  action: Action,
+  deps: LockDownDeps,
+  request?: NavigationRequest,
+): void {
   if (action.kind === 'load') void window.loadURL(action.url);
-  else if (action.kind === 'browser') deps.openExternal(action.url);
+  else if (action.kind === 'load-frame') request?.loadInFrame(action.url);
+  else if (action.kind === 'browser' && !action.byUserOnly) deps.openExternal(action.url);
+  else if (action.kind === 'browser' && request) {
+    const url = action.url;
+    request.byUser().then(
+      (yes) => {
+        if (yes) deps.openExternal(url);
+      },
+      () => {},
+    );
+  }
 }
 
 /** Locks a window to its own pages; applied to every window the application creates. */
@@ -65,7 +90,7 @@ export function lockDown(window: ShellWindow, deps: LockDownDeps): void {
     const action = navigationAction(request.url, request.isMainFrame, deps);
     if (action.kind === 'allow') return;
     request.preventDefault();
-    carryOut(window, action, deps);
+    carryOut(window, action, deps, request);
   });
   if (deps.platform === 'darwin') {
     window.on('key-down', (key) => {

@@ -203,7 +203,7 @@ describe('the page bridge in Chromium', () => {
     await show(`${app.server.origin}/framing.html`);
     const framed = app.page.frameLocator('#other');
     await framed.locator('h1').waitFor();
-    const frame = app.page.frames().find((f) => f.url().startsWith(app.server.otherOrigin));
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
     assert.ok(frame, 'the framed page of another origin is there');
     // It has no bridge, no binding in its own world, and no bridge world to call from.
     assert.deepEqual(

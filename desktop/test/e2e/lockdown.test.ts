@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import type { Frame, Request } from 'playwright-core';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { clickLink, type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
 
@@ -72,6 +73,89 @@ describe('the lock-down in Chromium', () => {
     await app.page.evaluate((address) => window.open(address), own);
     await app.page.waitForURL(own);
     await until(() => app.page.context().pages().length === 1, 'the refused windows to close');
+  });
+
+  /** How the request for this address ends: its error, or "loaded". */
+  function requestEnd(url: string): Promise<string> {
+    return new Promise((resolve) => {
+      const failed = (request: Request) => {
+        if (request.url() !== url) return;
+        off();
+        resolve(request.failure()?.errorText ?? 'failed');
+      };
+      const finished = (request: Request) => {
+        if (request.url() !== url) return;
+        off();
+        resolve('loaded');
+      };
+      const off = () => {
+        app.page.off('requestfailed', failed);
+        app.page.off('requestfinished', finished);
+      };
+      app.page.on('requestfailed', failed);
+      app.page.on('requestfinished', finished);
+    });
+  }
+  /** Puts a frame into the page, with an address or with a document of its own. */
+  const addFrame = (id: string, src: { src: string } | { srcdoc: string }) =>
+    app.page.evaluate(
+      ([name, source]) => {
+        const frame = document.createElement('iframe');
+        frame.id = name as string;
+        Object.assign(frame, source);
+        document.body.append(frame);
+      },
+      [id, src] as const,
+    );
+  async function frameAt(url: string): Promise<Frame> {
+    await until(() => app.page.frames().some((f) => f.url() === url), `a frame on ${url}`);
+    return app.page.frames().find((f) => f.url() === url) as Frame;
+  }
+
+  test('a frame loading another site by itself is cancelled, and nothing opens', async () => {
+    await show(appPage);
+    const before = opened().length;
+    const other = `${app.server.otherOrigin}/framed.html`;
+    const advert = 'https://ads.example/slot';
+    const scripted = 'https://example.com/scripted';
+    const ends = [requestEnd(other), requestEnd(advert), requestEnd(scripted)];
+    await addFrame('other', { src: other });
+    await addFrame('advert', { src: advert });
+    // A document of the frame's own that sends the frame elsewhere, no click behind it.
+    await addFrame('scripted', { srcdoc: `<script>location.href = '${scripted}'</script>` });
+    assert.deepEqual(await Promise.all(ends), Array(3).fill('net::ERR_ABORTED'));
+    // Events are handled in order: once a later link arrives, the frames have been seen.
+    await clickLink(app.page, 'https://example.com/after-frames');
+    await until(() => opened().includes('https://example.com/after-frames'), 'the later link');
+    assert.deepEqual(opened().slice(before), ['https://example.com/after-frames']);
+    assert.equal(app.page.url(), appPage);
+  });
+
+  test("a frame on the maker's site shows the page from this computer instead", async () => {
+    await show(appPage);
+    await addFrame('maker', { src: 'https://serevnet.org/articles/hope.html#part' });
+    const frame = await frameAt(`${app.server.origin}/articles/hope.html#part`);
+    assert.equal(await frame.locator('h1').textContent(), 'Hope');
+    assert.equal(app.page.url(), appPage);
+  });
+
+  test("a user's click in a frame sends another site to the browser", async () => {
+    await show(appPage);
+    const own = `${app.server.origin}/articles/hope.html`;
+    await addFrame('own', { src: own });
+    const frame = await frameAt(own);
+    await frame.locator('h1').waitFor();
+    await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'away';
+      link.href = 'https://example.com/clicked';
+      link.textContent = 'away';
+      document.body.append(link);
+    });
+    await frame.click('#away');
+    await until(() => opened().includes('https://example.com/clicked'), 'the link in the browser');
+    assert.equal(frame.url(), own);
+    assert.equal(app.page.url(), appPage);
   });
 
   test('the launcher opens the app when it has no screen to show', async () => {

@@ -38,8 +38,9 @@ const page = (title: string, body = '') =>
 
 /**
  * A web root and a library with just the pages the tests need: the web app's page, a library
- * article, and a library page framing a page of another origin (the same server reached as
- * "localhost", which is another origin to the browser).
+ * article, a page of another origin to frame (the same server reached as "localhost", which
+ * is another origin to the browser), and a library page framing a document of another origin:
+ * a sandboxed document of its own, since the lock-down lets no frame load another site.
  */
 function writeFixtures(dir: string): { webRoot: string; library: string } {
   const webRoot = join(dir, 'web');
@@ -55,7 +56,7 @@ function writeFixtures(dir: string): { webRoot: string; library: string } {
     join(library, 'framing.html'),
     page(
       'Framing',
-      `<iframe id="other"></iframe><script>document.getElementById('other').src = 'http://localhost:' + location.port + '/framed.html';</script>`,
+      `<iframe id="other" sandbox="allow-scripts" srcdoc="<h1>Framed</h1>"></iframe>`,
     ),
   );
   return { webRoot, library };

@@ -206,6 +206,21 @@ describe('the lock-down on a window', () => {
     ]);
   });
 
+  test('frames: home, mapped home in the frame, the browser only on a click', async () => {
+    const { shell, window } = setUp();
+    const loadsBefore = window.lastLoad();
+    assert.equal(window.navigate(`${OWN}/articles/hope.html`, false), false);
+    assert.equal(window.navigate('https://serevnet.org/articles/hope.html#f', false), true);
+    assert.deepEqual(window.frameLoads, [`${OWN}/articles/hope.html#f`]);
+    assert.equal(window.navigate('https://ads.example/slot', false), true);
+    assert.equal(window.navigate('https://example.com/clicked', false, true), true);
+    assert.equal(window.navigate('mailto:a@b.example', false, true), true);
+    // The click is asked for after the cancel; let its answer arrive.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(shell.system.opened, ['https://example.com/clicked']);
+    assert.deepEqual(window.lastLoad(), loadsBefore, 'a frame never moves the window');
+  });
+
   test('Control-V pastes on macOS only', () => {
     const mac = setUp('darwin').window;
     assert.equal(mac.keyDown('v', { control: true }), true);

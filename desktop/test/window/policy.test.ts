@@ -102,7 +102,22 @@ describe('navigations started by a page', () => {
     [OWN, true, { kind: 'browser', url: OWN }],
     [pathToFileURL('/tmp/dropped.html').href, true, { kind: 'nothing' }],
     ['mailto:a@b.example', true, { kind: 'nothing' }],
-    ['https://video.example/embed/1', false, { kind: 'allow' }],
+    [`${OWN}/articles/hope.html`, false, { kind: 'allow' }],
+    [
+      'https://video.example/embed/1',
+      false,
+      { kind: 'browser', url: 'https://video.example/embed/1', byUserOnly: true },
+    ],
+    [
+      'https://www.serevnet.org/articles/hope.html#f',
+      false,
+      { kind: 'load-frame', url: `${OWN}/articles/hope.html#f` },
+    ],
+    [
+      `${OWN}@evil.example/x`,
+      false,
+      { kind: 'browser', url: `${OWN}@evil.example/x`, byUserOnly: true },
+    ],
     [pathToFileURL('/etc/hosts').href, false, { kind: 'nothing' }],
   ];
   for (const [address, main, expected] of cases) {
