@@ -10,6 +10,16 @@ export {
   TEST_MODEL_ID,
   UNPUBLISHED_SHA256,
 } from './data.js';
+export {
+  GITHUB_API_VERSION,
+  githubAnswered,
+  type ReleasedFile,
+  type ReleaseOptions,
+  readRelease,
+  releaseUrl,
+  UNKNOWN_RELEASE,
+  UNREADABLE_RELEASE,
+} from './github-release.js';
 export { catalogHash } from './hash.js';
 export {
   huggingFaceAnswered,
@@ -27,6 +37,13 @@ export {
   noListedChecksum,
   withListedDigests,
 } from './listed-digests.js';
+export {
+  noReleasedChecksum,
+  notInRelease,
+  releasedSizeDiffers,
+  releaseUnread,
+  withReleasedDigest,
+} from './released-digests.js';
 export {
   builtInEntries,
   CATALOG,

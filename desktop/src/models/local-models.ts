@@ -34,8 +34,8 @@ export interface LocalModelsOptions {
   memGB: number;
   /** The one HTTP client for requests that leave the computer. */
   fetch: Fetch;
-  /** GitHub's release downloads; the product's own unless a test serves them. */
-  addresses?: Pick<OutsideAddresses, 'githubReleases'>;
+  /** GitHub's release downloads and REST API; the product's own unless a test serves them. */
+  addresses?: Partial<Pick<OutsideAddresses, 'githubReleases' | 'githubApi'>>;
   platform?: NodeJS.Platform;
   arch?: string;
   env?: Env;
@@ -77,6 +77,7 @@ export class LocalModels {
 
   private readonly needs = new NeedsMemo();
   private readonly asset: () => PrismAsset | null;
+  private readonly githubApi: string | undefined;
   /** A fetch of the Prism engine under way, which a second caller waits for. */
   private prismFetch: Promise<void> | null = null;
 
@@ -91,6 +92,7 @@ export class LocalModels {
     this.fetch = options.fetch;
     this.facts = { env: options.env, platform: options.platform, arch: options.arch };
     this.downloadSeams = options.downloadSeams ?? {};
+    this.githubApi = options.addresses?.githubApi;
     this.asset =
       options.prismAsset ??
       (() => prismAsset(options.platform, options.arch, options.addresses?.githubReleases));
@@ -189,6 +191,7 @@ export class LocalModels {
       enginesDir: this.enginesDir,
       prismDir: this.prismDir,
       fetch: this.fetch,
+      api: this.githubApi,
       asset: this.asset(),
       signal: options.signal,
       onProgress: options.onProgress,
