@@ -17,6 +17,7 @@ import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';
+import { type GithubStandin, startGithubStandin } from '../support/github-standin.js';
 import { type HfStandin, type Listed, startHfStandin } from '../support/hf-standin.js';
 
 export const TINY_REPO = 'test-owner/tiny-GGUF';
@@ -115,6 +116,8 @@ export interface LauncherApp {
   shell: BrowserShell;
   page: Page;
   hf: HfStandin;
+  /** GitHub's release downloads and REST API, where Prism ML's engine comes from. */
+  gh: GithubStandin;
   pacer: Pacer;
   dataDir: string;
   tiny: ModelEntry;
@@ -132,6 +135,8 @@ export interface LauncherAppOptions {
   unpublished?: boolean;
   /** How the stand-in lists the test model's file, when not as it is served. */
   listed?: Listed;
+  /** The test model's file as served, when not a plain loadable one of TINY_SIZE bytes. */
+  tinyContent?: Buffer;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -139,8 +144,10 @@ export interface LauncherAppOptions {
 /** The whole application on the browser shell, headless, with the test model served on loopback. */
 export async function startLauncherApp(options: LauncherAppOptions = {}): Promise<LauncherApp> {
   const hf = await startHfStandin();
+  const gh = await startGithubStandin();
   const pacer = await startPacer(hf.origin);
-  const file = hf.put(TINY_REPO, TINY_FILE, modelBytes(TINY_SIZE), { listed: options.listed });
+  const content = options.tinyContent ?? modelBytes(TINY_SIZE);
+  const file = hf.put(TINY_REPO, TINY_FILE, content, { listed: options.listed });
   const digest = options.unpublished ? { sha256: UNPUBLISHED_SHA256 } : {};
   resetCatalog({ env: TEST_ENV, testModel: { repo: TINY_REPO, files: [{ ...file, ...digest }] } });
   const tiny = CATALOG.find((m) => m.id === 'tiny') as ModelEntry;
@@ -164,6 +171,8 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       huggingFaceFiles: pacer.origin,
       huggingFaceSite: hf.origin,
       huggingFaceApi: hf.origin,
+      githubReleases: gh.origin,
+      githubApi: gh.origin,
     },
     engineDir: FAKE_DIR,
     memGB: options.memGB ?? 24,
@@ -193,6 +202,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
     shell,
     page,
     hf,
+    gh,
     pacer,
     dataDir,
     tiny,
@@ -205,6 +215,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       shell.app.releaseLock();
       await pacer.close();
       await hf.close();
+      await gh.close();
       resetCatalog();
       rmSync(dataDir, { recursive: true, force: true });
     },
