@@ -17,6 +17,8 @@ export interface OutsideAddresses {
   huggingFaceApi: string;
   huggingFaceRouter: string;
   githubReleases: string;
+  /** GitHub's REST API, for the record of a release (its assets' sizes and digests). */
+  githubApi: string;
   telegramApi: string;
   anthropicApi: string;
   veniceApi: string;
@@ -31,6 +33,7 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   huggingFaceApi: 'https://huggingface.co',
   huggingFaceRouter: 'https://router.huggingface.co',
   githubReleases: 'https://github.com',
+  githubApi: 'https://api.github.com',
   telegramApi: 'https://api.telegram.org',
   anthropicApi: 'https://api.anthropic.com',
   veniceApi: 'https://api.venice.ai',

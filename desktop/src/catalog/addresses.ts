@@ -32,6 +32,8 @@ export function prismAsset(
     name: archive.name,
     size: archive.size,
     sha256: archive.sha256,
+    repo: PRISM_RELEASES_REPO,
+    tag: PRISM_ENGINE.tag,
     url: `${withoutTrailingSlash(releases)}/${PRISM_RELEASES_REPO}/releases/download/${PRISM_ENGINE.tag}/${archive.name}`,
   };
 }

@@ -7,9 +7,9 @@ import type { DefaultPair, ModelEntry, PrismEngineRecord } from './types.js';
  * Prism ML publishes its archives on GitHub. Those values were not at hand when this list
  * was written, so every digest below is UNPUBLISHED_SHA256 until it is filled in from the
  * publisher. Before a built-in model's file is fetched, such a digest is read from Hugging
- * Face's listing of the repository, which must give the same size (withListedDigests);
- * no byte is ever accepted unproved. A Prism archive checked against it never verifies:
- * its download fails after the last byte. Likewise the repositories were read off each
+ * Face's listing of the repository, which must give the same size (withListedDigests),
+ * and a Prism archive's from GitHub's record of its release, likewise (withReleasedDigest);
+ * no byte is ever accepted unproved. Likewise the repositories were read off each
  * file's naming (quantiser and layout) and must be confirmed against Hugging Face before
  * release; the file paths and sizes are exact.
  *

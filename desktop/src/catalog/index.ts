@@ -16,6 +16,16 @@ export {
   TEST_MODEL_ID,
   UNPUBLISHED_SHA256,
 } from './data.js';
+export {
+  GITHUB_API_VERSION,
+  githubAnswered,
+  type ReleasedFile,
+  type ReleaseOptions,
+  readRelease,
+  releaseUrl,
+  UNKNOWN_RELEASE,
+  UNREADABLE_RELEASE,
+} from './github-release.js';
 export { catalogHash } from './hash.js';
 export {
   huggingFaceAnswered,
@@ -33,5 +43,12 @@ export {
   noListedChecksum,
   withListedDigests,
 } from './listed-digests.js';
+export {
+  noReleasedChecksum,
+  notInRelease,
+  releasedSizeDiffers,
+  releaseUnread,
+  withReleasedDigest,
+} from './released-digests.js';
 export type * from './types.js';
 export { validateCatalog } from './validate.js';

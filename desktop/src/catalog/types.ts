@@ -73,7 +73,10 @@ export interface PrismEngineRecord {
   assets: Readonly<Record<string, PrismArchive>>;
 }
 
-/** A Prism archive with the address it is fetched from. */
+/** A Prism archive with the address it is fetched from and the release that holds it. */
 export interface PrismAsset extends PrismArchive {
   url: string;
+  /** The GitHub repository ("owner/name") whose release publishes the archive. */
+  repo: string;
+  tag: string;
 }

@@ -33,8 +33,8 @@ export interface LocalModelsOptions {
   memGB: number;
   /** The one HTTP client for requests that leave the computer. */
   fetch: Fetch;
-  /** GitHub's release downloads; the product's own unless a test serves them. */
-  addresses?: Pick<OutsideAddresses, 'githubReleases'>;
+  /** GitHub's release downloads and REST API; the product's own unless a test serves them. */
+  addresses?: Partial<Pick<OutsideAddresses, 'githubReleases' | 'githubApi'>>;
   /** The model list in use, built at start-up. */
   catalog: Catalog;
   platform?: NodeJS.Platform;
@@ -79,6 +79,7 @@ export class LocalModels {
 
   private readonly needs = new NeedsMemo();
   private readonly asset: () => PrismAsset | null;
+  private readonly githubApi: string | undefined;
   /** A fetch of the Prism engine under way, which a second caller waits for. */
   private prismFetch: Promise<void> | null = null;
 
@@ -94,6 +95,7 @@ export class LocalModels {
     this.facts = { platform: options.platform, arch: options.arch };
     this.catalog = options.catalog;
     this.downloadSeams = options.downloadSeams ?? {};
+    this.githubApi = options.addresses?.githubApi;
     this.asset =
       options.prismAsset ??
       (() => prismAsset(options.platform, options.arch, options.addresses?.githubReleases));
@@ -195,6 +197,7 @@ export class LocalModels {
       enginesDir: this.enginesDir,
       prismDir: this.prismDir,
       fetch: this.fetch,
+      api: this.githubApi,
       asset: this.asset(),
       signal: options.signal,
       onProgress: options.onProgress,

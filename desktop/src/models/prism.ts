@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { type Dirent, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PrismAsset } from '../catalog/index.js';
+import { type PrismAsset, withReleasedDigest } from '../catalog/index.js';
 import { logFor, reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { type DownloadSeams, download, type Fetch, type Progress } from '../download/index.js';
@@ -23,6 +23,8 @@ export interface PrismPlaces {
 
 export interface PrismFetchOptions extends PrismPlaces {
   fetch: Fetch;
+  /** GitHub's REST API, for the release's record; the product's own unless a test serves it. */
+  api?: string;
   /** This computer's archive, or null where Prism ML has no build. */
   asset: PrismAsset | null;
   signal?: AbortSignal;
@@ -48,16 +50,23 @@ export async function fetchPrism(options: PrismFetchOptions): Promise<void> {
   const { enginesDir, prismDir, asset } = options;
   if (hasPrism(prismDir)) return;
   if (!asset) throw new UserError(NO_PRISM_BUILD);
+  // An archive this version ships without its digest takes it from GitHub's record of the
+  // release before the first byte, through the same client and under the same cancel.
+  const checked = await withReleasedDigest(asset, {
+    fetch: options.fetch,
+    api: options.api,
+    signal: options.signal,
+  });
 
   const archive = join(enginesDir, asset.name);
   const onProgress = options.onProgress;
   await download({
     ...options.seams,
     fetch: options.fetch,
-    url: asset.url,
+    url: checked.url,
     dest: archive,
-    size: asset.size,
-    sha256: asset.sha256,
+    size: checked.size,
+    sha256: checked.sha256,
     signal: options.signal,
     onProgress: onProgress && ((p) => onProgress({ ...p, what: 'engine' })),
   });

@@ -39,6 +39,7 @@ describe('prismAsset', () => {
       assert.equal(asset.name, name);
       assert.equal(asset.size, size);
       assert.match(asset.sha256, /^[0-9a-f]{64}$/);
+      assert.deepEqual([asset.repo, asset.tag], ['PrismML-Eng/llama.cpp', 'prism-b10772-e8fd209']);
       assert.equal(
         asset.url,
         `http://127.0.0.1:7000/PrismML-Eng/llama.cpp/releases/download/prism-b10772-e8fd209/${name}`,

@@ -16,6 +16,7 @@ import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';
+import { type GithubStandin, startGithubStandin } from '../support/github-standin.js';
 import { type HfStandin, type Listed, startHfStandin } from '../support/hf-standin.js';
 
 export const TINY_REPO = 'test-owner/tiny-GGUF';
@@ -113,6 +114,8 @@ export interface LauncherApp {
   shell: BrowserShell;
   page: Page;
   hf: HfStandin;
+  /** GitHub's release downloads and REST API, where Prism ML's engine comes from. */
+  gh: GithubStandin;
   pacer: Pacer;
   dataDir: string;
   tiny: ModelEntry;
@@ -130,6 +133,8 @@ export interface LauncherAppOptions {
   unpublished?: boolean;
   /** How the stand-in lists the test model's file, when not as it is served. */
   listed?: Listed;
+  /** The test model's file as served, when not a plain loadable one of TINY_SIZE bytes. */
+  tinyContent?: Buffer;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -137,8 +142,10 @@ export interface LauncherAppOptions {
 /** The whole application on the browser shell, headless, with the test model served on loopback. */
 export async function startLauncherApp(options: LauncherAppOptions = {}): Promise<LauncherApp> {
   const hf = await startHfStandin();
+  const gh = await startGithubStandin();
   const pacer = await startPacer(hf.origin);
-  const file = hf.put(TINY_REPO, TINY_FILE, modelBytes(TINY_SIZE), { listed: options.listed });
+  const content = options.tinyContent ?? modelBytes(TINY_SIZE);
+  const file = hf.put(TINY_REPO, TINY_FILE, content, { listed: options.listed });
   const digest = options.unpublished ? { sha256: UNPUBLISHED_SHA256 } : {};
   const catalog = Catalog.builtIn({
     testModel: true,
@@ -165,6 +172,8 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       huggingFaceFiles: pacer.origin,
       huggingFaceSite: hf.origin,
       huggingFaceApi: hf.origin,
+      githubReleases: gh.origin,
+      githubApi: gh.origin,
     },
     engineDir: FAKE_DIR,
     memGB: options.memGB ?? 24,
@@ -194,6 +203,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
     shell,
     page,
     hf,
+    gh,
     pacer,
     dataDir,
     tiny,
@@ -206,6 +216,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       shell.app.releaseLock();
       await pacer.close();
       await hf.close();
+      await gh.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { Catalog, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
+import {
+  Catalog,
+  releaseUnread,
+  UNKNOWN_RELEASE,
+  UNPUBLISHED_SHA256,
+} from '../../src/catalog/index.js';
 import { ANOTHER_DOWNLOAD, UNKNOWN_MODEL } from '../../src/models/messages.js';
 import type { Listed } from '../support/hf-standin.js';
 import { entry, modelBytes, page, REPO, World } from './helpers.js';
@@ -145,6 +150,32 @@ describe('Download a model', { skip: process.platform === 'win32' }, () => {
     assert.ok(progress.slice(0, firstEngine).every((p) => p.total === 3000));
     assert.ok(progress.slice(firstEngine).every((p) => 'what' in p && p.what === 'engine'));
     assert.ok(world.models.hasPrism());
+  });
+
+  it("of a Prism-marked model whose engine ships without its digest: refused before the archive's first byte while GitHub's record is missing, then fetched against it", async () => {
+    const bytes = modelBytes([0], 2048);
+    const m = entry('bonsai-unpublished', [world.serve('bonsai.gguf', bytes)], { engine: 'prism' });
+    world.catalog(m);
+    await world.prismArchive('nested', { unpublished: true });
+    world.gh.faultRecord({ kind: 'status', status: 404 });
+
+    await assert.rejects(world.ops.download(page().ctx, m.id), {
+      message: releaseUnread(UNKNOWN_RELEASE),
+    });
+    assert.equal(world.slot.held, false);
+    assert.deepEqual(world.gh.fileRequests(), []);
+    assert.deepEqual(readFileSync(world.models.firstFile(m)), bytes, "the model's file is kept");
+
+    world.gh.faultRecord(null);
+    const fetched = world.hf.downloads().length;
+    const { ctx, progress } = page();
+    assert.equal(await world.ops.download(ctx, m.id), true);
+    assert.equal(world.hf.downloads().length, fetched, 'only the engine is fetched');
+    assert.equal(world.gh.records().length, 2);
+    assert.equal(world.gh.downloads().length, 1);
+    assert.ok(progress.slice(1).every((p) => 'what' in p && p.what === 'engine'));
+    assert.ok(progress.some((p) => p.phase === 'verify'));
+    assert.ok(world.models.isDownloaded(m));
   });
 
   it('frees the slot and fails with the engine fetch failure', async () => {

@@ -15,6 +15,7 @@ import {
   type ModelEntry,
   PRISM_ENGINE,
   type PrismAsset,
+  UNPUBLISHED_SHA256,
 } from '../../src/catalog/index.js';
 import type { Progress } from '../../src/download/index.js';
 import { Engine } from '../../src/engine/index.js';
@@ -102,6 +103,7 @@ export class World {
       platform: 'linux',
       arch: 'x64',
       catalog: Catalog.builtIn(),
+      addresses: { githubApi: world.gh.origin },
       prismAsset: () => world.asset,
       downloadSeams: {
         pause: async (ms) => {
@@ -176,8 +178,14 @@ export class World {
     );
   }
 
-  /** Builds a Prism archive of this kind and serves it as this computer's. */
-  async prismArchive(kind: ArchiveKind): Promise<PrismAsset> {
+  /**
+   * Builds a Prism archive of this kind and serves it as this computer's; `unpublished`
+   * gives its record no digest, as this version ships them, so GitHub's record must.
+   */
+  async prismArchive(
+    kind: ArchiveKind,
+    options: { unpublished?: boolean } = {},
+  ): Promise<PrismAsset> {
     const src = mkdtempSync(join(this.root, 'archive-'));
     const exeIn = (dir: string) => {
       mkdirSync(join(src, dir), { recursive: true });
@@ -211,7 +219,7 @@ export class World {
       `llama-prism-${kind}.tar.gz`,
       readFileSync(file),
     );
-    this.asset = asset;
+    this.asset = options.unpublished ? { ...asset, sha256: UNPUBLISHED_SHA256 } : asset;
     return asset;
   }
 

@@ -2,12 +2,27 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { Catalog, prismAsset } from '../../src/catalog/index.js';
+import {
+  Catalog,
+  noReleasedChecksum,
+  notInRelease,
+  PRISM_ENGINE,
+  prismAsset,
+  releasedSizeDiffers,
+  releaseUnread,
+  releaseUrl,
+  UNKNOWN_RELEASE,
+  UNREADABLE_RELEASE,
+} from '../../src/catalog/index.js';
 import { Engine } from '../../src/engine/index.js';
 import { LocalModels } from '../../src/models/local-models.js';
 import { NO_PRISM_BUILD, PRISM_NO_ENGINE, PRISM_UNPACK_FAILED } from '../../src/models/messages.js';
 import { Config } from '../../src/settings/config.js';
-import { type ArchiveKind, World } from './helpers.js';
+import type { RecordFault } from '../support/github-standin.js';
+import { type ArchiveKind, PRISM_REPO, World } from './helpers.js';
+
+const DAMAGED =
+  'The downloaded file was damaged in transit and has been removed. Please download it again.';
 
 describe("Fetching Prism ML's engine", { skip: process.platform === 'win32' }, () => {
   let world: World;
@@ -114,14 +129,104 @@ describe("Fetching Prism ML's engine", { skip: process.platform === 'win32' }, (
       fetch: globalThis.fetch,
       platform: 'linux',
       arch: 'x64',
-      addresses: { githubReleases: world.gh.origin },
+      addresses: { githubReleases: world.gh.origin, githubApi: world.gh.origin },
       downloadSeams: { freeSpace: async () => 1e12 },
     });
-    await assert.rejects(models.ensurePrism(), { message: 'The download server answered 404.' });
     const expected = prismAsset('linux', 'x64', 'https://github.com')!;
+    const record = new URL(releaseUrl(PRISM_REPO, PRISM_ENGINE.tag, 'https://api.github.com'));
+    // This version ships the archive without its digest: GitHub's record is asked first.
+    await assert.rejects(models.ensurePrism(), { message: releaseUnread(UNKNOWN_RELEASE) });
+    world.gh.record(PRISM_REPO, PRISM_ENGINE.tag, {
+      name: expected.name,
+      size: expected.size,
+      sha256: 'e'.repeat(64),
+    });
+    await assert.rejects(models.ensurePrism(), { message: 'The download server answered 404.' });
     assert.deepEqual(
       world.gh.requests.map((r) => r.path),
-      [new URL(expected.url).pathname],
+      [record.pathname, record.pathname, new URL(expected.url).pathname],
     );
+  });
+});
+
+describe("Prism ML's engine archive shipped without its digest", {
+  skip: process.platform === 'win32',
+}, () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await World.open();
+  });
+  afterEach(() => world.dispose());
+
+  it("takes the digest from GitHub's record of the release, then downloads, verifies and unpacks", async () => {
+    const asset = await world.prismArchive('nested', { unpublished: true });
+    const phases: string[] = [];
+    await world.models.ensurePrism({ onProgress: (p) => phases.push(p.phase) });
+
+    assert.ok(world.models.hasPrism());
+    assert.ok(phases.includes('verify'));
+    const record = new URL(releaseUrl(PRISM_REPO, PRISM_ENGINE.tag, world.gh.origin)).pathname;
+    assert.deepEqual(
+      world.gh.requests.map((r) => r.path),
+      [record, new URL(asset.url).pathname, '/assets/0'],
+    );
+    const [asked] = world.gh.records();
+    assert.equal(asked?.accept, 'application/vnd.github+json');
+    assert.equal(asked?.apiVersion, '2022-11-28');
+  });
+
+  it('fails at verification after a single download when the record names a digest the bytes do not have', async () => {
+    await world.prismArchive('nested', { unpublished: true });
+    world.gh.faultRecord({ kind: 'wrong-digest' });
+    await assert.rejects(world.models.ensurePrism(), { message: DAMAGED });
+    assert.equal(world.gh.records().length, 1);
+    assert.equal(world.gh.downloads().length, 1, 'the archive went over the wire once');
+    assert.deepEqual(readdirSync(world.models.enginesDir), [], 'no ".part" is left');
+    assert.equal(world.models.hasPrism(), false);
+  });
+
+  type Archive = { name: string; size: number };
+  const refusals: [what: string, fault: RecordFault | null, message: (a: Archive) => string][] = [
+    ['of no such release', null, () => releaseUnread(UNKNOWN_RELEASE)],
+    ['answered 404', { kind: 'status', status: 404 }, () => releaseUnread(UNKNOWN_RELEASE)],
+    ['answered 500', { kind: 'status', status: 500 }, () => releaseUnread('GitHub answered 500.')],
+    ['not JSON', { kind: 'not-json' }, () => releaseUnread(UNREADABLE_RELEASE)],
+    ['without the archive', { kind: 'missing-asset' }, (a) => notInRelease(a.name)],
+    ['without digests', { kind: 'no-digest' }, (a) => noReleasedChecksum(a.name)],
+    [
+      'of another size',
+      { kind: 'wrong-size' },
+      (a) => releasedSizeDiffers(a.name, a.size + 1, a.size),
+    ],
+  ];
+  for (const [what, fault, message] of refusals) {
+    it(`refuses before any byte of the archive when the record is ${what}, and says so`, async () => {
+      const asset = await world.prismArchive('nested', { unpublished: true });
+      if (fault) world.gh.faultRecord(fault);
+      else world.asset = { ...world.asset!, tag: 'prism-never-released' };
+      await assert.rejects(world.models.ensurePrism(), { message: message(asset) });
+      assert.equal(world.gh.records().length, 1);
+      assert.deepEqual(world.gh.fileRequests(), []);
+      assert.equal(existsSync(world.models.enginesDir), false);
+      assert.equal(world.models.hasPrism(), false);
+    });
+  }
+
+  it('asks nothing of GitHub for an archive whose digest is known', async () => {
+    await world.prismArchive('nested');
+    await world.models.ensurePrism();
+    assert.deepEqual(world.gh.records(), []);
+    assert.ok(world.models.hasPrism());
+  });
+
+  it('stops reading the record when the download is cancelled', async () => {
+    await world.prismArchive('nested', { unpublished: true });
+    world.gh.faultRecord({ kind: 'stall' });
+    const cancel = new AbortController();
+    const fetching = world.models.ensurePrism({ signal: cancel.signal });
+    while (world.gh.records().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    cancel.abort();
+    await assert.rejects(fetching, /aborted/);
+    assert.deepEqual(world.gh.fileRequests(), []);
   });
 });
