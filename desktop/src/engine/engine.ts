@@ -76,6 +76,7 @@ export class Engine {
   port: number | null = null;
   /** The model file of the last start (kept after a stop). */
   model: string | null = null;
+  /** The projector passed to the running engine; none once it has stopped or exited. */
   mmproj: string | null = null;
   /** The key made at the last start; sent by callers as "Bearer <key>". Never written. */
   apiKey: string | null = null;
@@ -196,6 +197,7 @@ export class Engine {
     const run = this.run;
     this.run = null;
     this.port = null;
+    this.mmproj = null;
     this.stops++;
     if (!run) return;
     await rm(this.pidFile, { force: true }).catch(() => {});
@@ -244,7 +246,10 @@ export class Engine {
     const ended = (exit: Exit) => {
       if (run.exit) return;
       run.exit = exit;
-      if (this.run === run) this.port = null;
+      if (this.run === run) {
+        this.port = null;
+        this.mmproj = null;
+      }
       exited();
       setTimeout(drained, OUTPUT_DRAIN_MS).unref();
     };

@@ -172,6 +172,26 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
     ]);
   });
 
+  it('names the projector only while the engine that took it runs', async () => {
+    const model = world.model('vision.gguf');
+    const projector = join(world.root, 'mmproj.gguf');
+    writeFileSync(projector, ggufHead('clip'));
+    const engine = world.engine();
+
+    await engine.start(model, { mmproj: projector });
+    await engine.stop();
+    assert.equal(engine.mmproj, null, 'after a stop');
+    assert.equal(engine.model, model);
+
+    await engine.start(model, { mmproj: projector });
+    const proc = engine.proc as ChildProcess;
+    const gone = once(proc, 'exit');
+    proc.kill('SIGKILL');
+    await gone;
+    assert.equal(engine.running, false);
+    assert.equal(engine.mmproj, null, 'after the process exited');
+  });
+
   describe('a failed load', () => {
     const MEMORY = 'This computer does not have enough free memory for this model.';
     const KIND = "Quilvane's engine does not support this kind of model.";
