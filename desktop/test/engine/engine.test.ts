@@ -198,6 +198,7 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
     const DAMAGED =
       'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.';
     const STOPPED = 'The model stopped while loading.';
+    const DEPRECATED = /'enable_thinking' via --chat-template-kwargs is deprecated/;
     const cases: { name: string; file: () => string; message: string; phrase: string }[] = [
       {
         name: 'a truncated file',
@@ -255,7 +256,11 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
         assert.equal(err.message, message);
         const lines = err.detail.split('\n');
         assert.ok(lines.length <= 12);
-        assert.deepEqual(lines, engine.tail.slice(-12));
+        // Every start warns that thinking is set the old way: the output keeps the line,
+        // the detail for the user leaves it out.
+        assert.ok(engine.tail.some((line) => DEPRECATED.test(line)));
+        const telling = engine.tail.filter((line) => !DEPRECATED.test(line));
+        assert.deepEqual(lines, telling.slice(-12));
         assert.ok(err.detail.includes(phrase), err.detail);
         assert.equal(engine.proc, null);
         assert.equal(engine.running, false);

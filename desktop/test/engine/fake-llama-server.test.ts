@@ -105,7 +105,11 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
     assert.ok(lines.some((l) => l.endsWith(`listening on http://127.0.0.1:${port}`)));
     const deprecated = lines.filter((l) => /enable_thinking.*deprecated/.test(l));
     assert.equal(deprecated.length, 1, 'warned once');
-    assert.match(deprecated[0] ?? '', / W /);
+    assert.equal(deprecated[0], lines[0], 'while reading the arguments, before anything else');
+    assert.match(
+      deprecated[0] ?? '',
+      / W Setting 'enable_thinking' via --chat-template-kwargs is deprecated\. Use --reasoning on \/ --reasoning off instead\.$/,
+    );
   });
 
   it('answers every route with 503 while loading, with or without a key', async () => {
