@@ -220,6 +220,7 @@ export async function run(): Promise<void> {
           fetch,
         }),
       fetch,
+      engineClient: (input, init) => (engine as Engine).client.fetch(input, init),
     }),
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

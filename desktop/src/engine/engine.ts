@@ -12,6 +12,7 @@ import { EXE } from './engine-dir.js';
 import { engineEnv } from './env.js';
 import { detailOf, EngineError, explain } from './explain.js';
 import { freePort } from './free-port.js';
+import { LoopbackClient } from './loopback.js';
 import { EngineOutput } from './output.js';
 import { killStale } from './stale.js';
 
@@ -31,7 +32,6 @@ export interface EngineConfig {
   dir: string;
   logFile: string;
   pidFile: string;
-  fetch?: typeof fetch;
   /** The application's environment, filtered for the engine. */
   env?: NodeJS.ProcessEnv;
   pollMs?: number;
@@ -78,6 +78,8 @@ export class Engine {
   model: string | null = null;
   /** The projector passed to the running engine; none once it has stopped or exited. */
   mmproj: string | null = null;
+  /** Every request to the engine goes through this client, the pass-through's too. */
+  readonly client = new LoopbackClient();
   /** The key made at the last start; sent by callers as "Bearer <key>". Never written. */
   apiKey: string | null = null;
 
@@ -85,7 +87,6 @@ export class Engine {
   /** Moves on with every stop, so a start still preparing can tell it was overtaken. */
   private stops = 0;
   private output: EngineOutput | null = null;
-  private readonly fetch: typeof fetch;
   private readonly env: NodeJS.ProcessEnv;
   private readonly pollMs: number;
   private readonly limitMs: number;
@@ -97,7 +98,6 @@ export class Engine {
     this.dir = config.dir;
     this.logFile = config.logFile;
     this.pidFile = config.pidFile;
-    this.fetch = config.fetch ?? globalThis.fetch;
     this.env = config.env ?? process.env;
     this.pollMs = config.pollMs ?? POLL_MS;
     this.limitMs = config.limitMs ?? LOAD_LIMIT_MS;
@@ -320,7 +320,7 @@ export class Engine {
   /** The status the engine answers with, or null when no answer came. */
   private async answers(run: Run, path: string, init: RequestInit): Promise<number | null> {
     try {
-      const res = await this.fetch(`http://127.0.0.1:${run.port}${path}`, init);
+      const res = await this.client.fetch(`http://127.0.0.1:${run.port}${path}`, init);
       await res.arrayBuffer().catch(() => {});
       return res.status;
     } catch {

@@ -122,17 +122,12 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
 
   it('polls /health until the model is loaded', async () => {
     const model = world.model('slow.gguf', { loadMs: 400 });
-    const seen: number[] = [];
-    const watching: typeof fetch = async (input, init) => {
-      const res = await fetch(input, init);
-      if (String(input).endsWith('/health')) seen.push(res.status);
-      return res;
-    };
-    const engine = world.engine({ fetch: watching });
+    const engine = world.engine();
     await engine.start(model);
-    assert.ok(seen.length >= 2);
-    assert.ok(seen.slice(0, -1).every((s) => s === 503));
-    assert.equal(seen.at(-1), 200);
+    const polls = world.read().filter((r) => r.type === 'health');
+    assert.ok(polls.length >= 2);
+    assert.ok(polls.slice(0, -1).every((r) => r.status === 503));
+    assert.equal(polls.at(-1)?.status, 200);
   });
 
   it('starts again with the key on the command line when the engine ignores the environment key', async () => {
