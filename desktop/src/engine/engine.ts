@@ -18,7 +18,12 @@ import { killStale } from './stale.js';
 
 const log = logFor('engine');
 
+/** The longest pause between health polls, reached once a load has gone on for seconds. */
 export const POLL_MS = 400;
+/** The shortest: a small model is ready in about a tenth of a second. */
+export const FIRST_POLL_MS = 10;
+/** The pause grows with the time already spent loading: an eighth of it, within those bounds. */
+const POLL_SHARE = 8;
 export const LOAD_LIMIT_MS = 15 * 60 * 1000;
 export const STOP_GRACE_MS = 4000;
 const HEALTH_TIMEOUT_MS = 2000;
@@ -192,7 +197,11 @@ export class Engine {
     return served;
   }
 
-  /** Orderly stop: ends once the process has exited (at most about the grace period). */
+  /**
+   * Orderly stop: ends once the process has exited (at most about the grace period). The
+   * engine's open requests are ended first: llama-server waits on an open answer's
+   * connection instead of ending on the termination signal.
+   */
   async stop(): Promise<void> {
     const run = this.run;
     this.run = null;
@@ -201,6 +210,7 @@ export class Engine {
     this.stops++;
     if (!run) return;
     await rm(this.pidFile, { force: true }).catch(() => {});
+    await this.client.endAll();
     await this.terminate(run);
   }
 
@@ -274,6 +284,7 @@ export class Engine {
     keyInEnv: boolean,
     began: number,
   ): Promise<number | 'key ignored'> {
+    const spawned = this.now();
     for (;;) {
       if (this.run !== run) {
         await this.terminate(run);
@@ -313,7 +324,7 @@ export class Engine {
         await this.stop();
         throw new EngineError('The model took too long to load.', detailOf(run.output.tail));
       }
-      await sleep(this.pollMs);
+      await sleep(pollPause(this.now() - spawned, this.pollMs));
     }
   }
 
@@ -350,6 +361,16 @@ export class Engine {
       }
     }
   }
+}
+
+/**
+ * The pause before the next health poll: short at first, so a small model is seen ready
+ * within a few hundredths of a second, then growing with the time already spent loading
+ * (an eighth of it) up to `longest`, reached after about three seconds.
+ */
+export function pollPause(elapsedMs: number, longest = POLL_MS): number {
+  const shortest = Math.min(FIRST_POLL_MS, longest);
+  return Math.min(longest, Math.max(shortest, Math.round(elapsedMs / POLL_SHARE)));
 }
 
 /** Runs a helper program, ignoring whatever becomes of it. */

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { Engine } from '../../src/engine/engine.js';
 import { defaultSettings } from '../../src/main/config.js';
 import { createModelEndpoint, getConfig } from '../../src/passthrough/index.js';
 import { createServer, type QuilvaneServer } from '../../src/server/index.js';
-import { piecesOf, type Rec, World, waitFor } from '../engine/helpers.js';
+import { piecesOf, type Rec, readUntil, World, waitFor } from '../engine/helpers.js';
 
 // The fake, like a current llama-server, closes the connection after every streamed answer
 // while advertising keep-alive: a turn sent on such a connection would get no answer.
@@ -68,4 +70,53 @@ describe('turns to the engine through the model endpoint', {
     assert.equal(records.filter((r: Rec) => r.type === 'dropped').length, 0);
     await waitFor('every connection to the engine to close', () => engine.client.openCount === 0);
   });
+});
+
+// A current llama-server ignores the termination signal while an answer is open and ends
+// about 30 seconds later: the fake does the same, so only an engine that ends its open
+// requests first sees it exit on the signal rather than on SIGKILL after the grace.
+describe('stopping the engine mid-answer', { skip: process.platform === 'win32' }, () => {
+  const long = Array.from({ length: 2000 }, (_, i) => `w${i}`).join(' ');
+  const ways: [string, (engine: Engine, world: World) => Promise<unknown>][] = [
+    ['a stop', (engine) => engine.stop()],
+    ['a switch to another model', (engine, world) => engine.start(world.model('other.gguf'))],
+  ];
+  for (const [name, end] of ways) {
+    it(`${name} ends the page's answer, then the engine on the termination signal`, async () => {
+      const world = new World();
+      const engine = world.engine();
+      const { server, base } = await serverFor(engine);
+      try {
+        await engine.start(world.model('talking.gguf', { reply: long, tokenMs: 5 }));
+        const answer = await fetch(`${base}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: turnBody('Talk.'),
+        });
+        assert.equal(answer.status, 200);
+        const reader = answer.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+        const early = await readUntil(reader, (text) => piecesOf(text).length >= 3);
+        const proc = engine.proc as ChildProcess;
+        const pid = proc.pid;
+        const exited = proc.exitCode !== null ? Promise.resolve() : once(proc, 'exit');
+
+        await end(engine, world);
+        const text = await readUntil(reader, () => false, early);
+        assert.ok(piecesOf(text).length < 2000, 'the page got the end of its answer');
+        assert.ok(!text.includes('[DONE]'));
+        await exited;
+        assert.equal(proc.signalCode, null, 'not forced');
+        assert.equal(proc.exitCode, 0);
+        const records = world.read().filter((r: Rec) => r.pid === pid);
+        const types = records.map((r: Rec) => r.type);
+        assert.ok(types.includes('cancelled'), 'the engine saw its answer cancelled');
+        assert.ok(!types.includes('sigterm'), 'no answer was open at the signal');
+        assert.equal(records.at(-1)?.type, 'exit');
+        assert.equal(records.at(-1)?.reason, 'SIGTERM');
+      } finally {
+        await server.close();
+        await world.dispose();
+      }
+    });
+  }
 });
