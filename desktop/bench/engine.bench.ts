@@ -56,28 +56,35 @@ async function windowServer(engine: Engine) {
   return { server, base: `http://127.0.0.1:${await server.listen(0, false)}` };
 }
 
-/** A stop with a page reading a streamed answer through the window's server. */
-async function stopDuringAnswer(engine: Engine, base: string, model: string) {
+/**
+ * How long `end` takes while a page reads a streamed answer through the window's server
+ * (`talking` true), or with the engine idle.
+ */
+async function ending(
+  engine: Engine,
+  base: string,
+  model: string,
+  talking: boolean,
+  end: () => Promise<unknown>,
+) {
   await engine.start(model);
-  const answer = await fetch(`${base}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'Talk.' }] }),
-  });
-  const reader = answer.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
-  const early = await readUntil(reader, (text) => piecesOf(text).length >= 5);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let early = '';
+  if (talking) {
+    const answer = await fetch(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'Talk.' }] }),
+    });
+    reader = answer.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    early = await readUntil(reader, (text) => piecesOf(text).length >= 5);
+  }
   const began = performance.now();
-  await engine.stop();
+  await end();
   const took = performance.now() - began;
-  await readUntil(reader, () => false, early);
-  return took;
-}
-
-async function idleStop(engine: Engine, model: string) {
-  await engine.start(model);
-  const began = performance.now();
+  if (reader) await readUntil(reader, () => false, early);
   await engine.stop();
-  return performance.now() - began;
+  return took;
 }
 
 async function startToReady(engine: Engine, model: string) {
@@ -133,13 +140,20 @@ export async function run(): Promise<void> {
     const idle = world.model('idle.gguf', { loadMs: 20 });
     const small = world.model('small.gguf', { loadMs: LOAD_MS });
 
+    const other = world.model('other.gguf', { loadMs: 20 });
+    const stop = () => engine.stop();
+    const switchModel = () => engine.start(other);
     const during: number[] = [];
     const still: number[] = [];
+    const switchDuring: number[] = [];
+    const switchIdle: number[] = [];
     const ours: number[] = [];
     const direct: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      during.push(await stopDuringAnswer(engine, base, talking));
-      still.push(await idleStop(engine, idle));
+      during.push(await ending(engine, base, talking, true, stop));
+      still.push(await ending(engine, base, idle, false, stop));
+      switchDuring.push(await ending(engine, base, talking, true, switchModel));
+      switchIdle.push(await ending(engine, base, idle, false, switchModel));
       ours.push(await startToReady(engine, small));
       direct.push(await directStart(world, small));
     }
@@ -150,6 +164,13 @@ export async function run(): Promise<void> {
       'idle stop',
       median(still),
       'aim: under 500 ms',
+    );
+    report(
+      'model switch during an answer',
+      median(switchDuring),
+      'idle switch',
+      median(switchIdle),
+      'the stop it begins with: under 500 ms',
     );
     report(
       'start to ready',
