@@ -470,6 +470,38 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
       assert.deepEqual(await fake.ended, { code: null, signal: 'SIGTERM' });
     });
 
+    it('while streaming: ends once the client has left, at its next look', async () => {
+      const long = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
+      const { port, fake } = await launch('left.gguf', {
+        reply: long,
+        tokenMs: 5,
+        termGraceMs: 600_000,
+      });
+      const abort = new AbortController();
+      const res = await fetch(`${await serving(port)}/v1/chat/completions`, {
+        method: 'POST',
+        body: chatBody(),
+        signal: abort.signal,
+      });
+      const reader = res.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+      await readUntil(reader, (text) => piecesOf(text).length >= 3);
+      fake.child.kill('SIGTERM');
+      const pid = fake.child.pid;
+      await waitFor('the signal to land', () => recordsOf(pid).some((r) => r.type === 'sigterm'));
+      abort.abort();
+      assert.deepEqual(await fake.ended, { code: 0, signal: null });
+      assert.deepEqual(
+        recordsOf(pid)
+          .slice(-3)
+          .map((r) => [r.type, r.reason]),
+        [
+          ['sigterm', undefined],
+          ['cancelled', undefined],
+          ['exit', 'SIGTERM after the answers closed'],
+        ],
+      );
+    });
+
     it('while streaming: stops generating, and ends by itself only after its grace', async () => {
       const long = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
       const { port, fake } = await launch('busy.gguf', {

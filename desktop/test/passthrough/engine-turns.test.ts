@@ -107,12 +107,19 @@ describe('stopping the engine mid-answer', { skip: process.platform === 'win32' 
         await exited;
         assert.equal(proc.signalCode, null, 'not forced');
         assert.equal(proc.exitCode, 0);
+        // The engine saw its answer's connection close, and ended on the signal: at once
+        // when the close came first, else at its next look for clients that have left.
         const records = world.read().filter((r: Rec) => r.pid === pid);
-        const types = records.map((r: Rec) => r.type);
-        assert.ok(types.includes('cancelled'), 'the engine saw its answer cancelled');
-        assert.ok(!types.includes('sigterm'), 'no answer was open at the signal');
-        assert.equal(records.at(-1)?.type, 'exit');
-        assert.equal(records.at(-1)?.reason, 'SIGTERM');
+        assert.deepEqual(
+          records
+            .filter((r: Rec) => r.type === 'cancelled' || r.type === 'exit')
+            .map((r) => r.type),
+          ['cancelled', 'exit'],
+        );
+        assert.ok(
+          ['SIGTERM', 'SIGTERM after the answers closed'].includes(records.at(-1)?.reason),
+          records.at(-1)?.reason,
+        );
       } finally {
         await server.close();
         await world.dispose();
