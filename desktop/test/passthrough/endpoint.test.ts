@@ -151,6 +151,8 @@ describe('forwarding to the engine or the user’s own server', () => {
     await answer.text();
     const got = seen[0] as Seen;
     assert.equal(got.headers.authorization, 'Bearer engine-key-123');
+    // Through the engine's own client, on a connection of its own.
+    assert.equal(got.headers.connection, 'close');
     assert.deepEqual(JSON.parse(got.body).chat_template_kwargs, { foo: 1, enable_thinking: false });
     assert.doesNotMatch(JSON.stringify(Object.fromEntries(answer.headers)), /engine-key-123/);
   });
@@ -170,6 +172,8 @@ describe('forwarding to the engine or the user’s own server', () => {
     releaseRest();
     await answer.text();
     assert.equal(seen[0]?.headers.authorization, undefined);
+    // Through the client handed down from start-up, which keeps its connections.
+    assert.equal(seen[0]?.headers.connection, 'keep-alive');
     assert.equal(seen[0]?.body, body);
     assert.equal(seen[0]?.url, '/v1/chat/completions?x=1&y=%20');
   });
