@@ -60,6 +60,8 @@ interface Target {
   port: number;
   path: string;
   headers: Record<string, string>;
+  /** llama-server closes a connection after each streamed answer: a new one per request. */
+  fresh?: boolean;
 }
 
 /** Posts the chat request; `onChunk` returning false ends the request there (as Stop does). */
@@ -75,7 +77,7 @@ function ask(
         port: target.port,
         path: target.path,
         method: 'POST',
-        agent,
+        agent: target.fresh ? false : agent,
         headers: { 'Content-Type': 'application/json', ...target.headers },
       },
       (res) => {
@@ -220,6 +222,7 @@ export async function run(): Promise<void> {
           fetch,
         }),
       fetch,
+      engineClient: (input, init) => (engine as Engine).client.fetch(input, init),
     }),
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -234,6 +237,7 @@ export async function run(): Promise<void> {
       port: enginePort,
       path: '/v1/chat/completions',
       headers: { Authorization: `Bearer ${engine.apiKey}` },
+      fresh: true,
     };
     const relay: Target = { name: 'relay', port, path: '/v1/chat/completions', headers: {} };
 

@@ -12,12 +12,18 @@ import { EXE } from './engine-dir.js';
 import { engineEnv } from './env.js';
 import { detailOf, EngineError, explain } from './explain.js';
 import { freePort } from './free-port.js';
+import { LoopbackClient } from './loopback.js';
 import { EngineOutput } from './output.js';
 import { killStale } from './stale.js';
 
 const log = logFor('engine');
 
+/** The longest pause between health polls, reached once a load has gone on for seconds. */
 export const POLL_MS = 400;
+/** The shortest: a small model is ready in about a tenth of a second. */
+export const FIRST_POLL_MS = 10;
+/** The pause grows with the time already spent loading: an eighth of it, within those bounds. */
+const POLL_SHARE = 8;
 export const LOAD_LIMIT_MS = 15 * 60 * 1000;
 export const STOP_GRACE_MS = 4000;
 const HEALTH_TIMEOUT_MS = 2000;
@@ -31,7 +37,6 @@ export interface EngineConfig {
   dir: string;
   logFile: string;
   pidFile: string;
-  fetch?: typeof fetch;
   /** The application's environment, filtered for the engine. */
   env?: NodeJS.ProcessEnv;
   pollMs?: number;
@@ -76,7 +81,10 @@ export class Engine {
   port: number | null = null;
   /** The model file of the last start (kept after a stop). */
   model: string | null = null;
+  /** The projector passed to the running engine; none once it has stopped or exited. */
   mmproj: string | null = null;
+  /** Every request to the engine goes through this client, the pass-through's too. */
+  readonly client = new LoopbackClient();
   /** The key made at the last start; sent by callers as "Bearer <key>". Never written. */
   apiKey: string | null = null;
 
@@ -84,7 +92,6 @@ export class Engine {
   /** Moves on with every stop, so a start still preparing can tell it was overtaken. */
   private stops = 0;
   private output: EngineOutput | null = null;
-  private readonly fetch: typeof fetch;
   private readonly env: NodeJS.ProcessEnv;
   private readonly pollMs: number;
   private readonly limitMs: number;
@@ -96,7 +103,6 @@ export class Engine {
     this.dir = config.dir;
     this.logFile = config.logFile;
     this.pidFile = config.pidFile;
-    this.fetch = config.fetch ?? globalThis.fetch;
     this.env = config.env ?? process.env;
     this.pollMs = config.pollMs ?? POLL_MS;
     this.limitMs = config.limitMs ?? LOAD_LIMIT_MS;
@@ -191,14 +197,20 @@ export class Engine {
     return served;
   }
 
-  /** Orderly stop: ends once the process has exited (at most about the grace period). */
+  /**
+   * Orderly stop: ends once the process has exited (at most about the grace period). The
+   * engine's open requests are ended first: llama-server waits on an open answer's
+   * connection instead of ending on the termination signal.
+   */
   async stop(): Promise<void> {
     const run = this.run;
     this.run = null;
     this.port = null;
+    this.mmproj = null;
     this.stops++;
     if (!run) return;
     await rm(this.pidFile, { force: true }).catch(() => {});
+    await this.client.endAll();
     await this.terminate(run);
   }
 
@@ -244,7 +256,10 @@ export class Engine {
     const ended = (exit: Exit) => {
       if (run.exit) return;
       run.exit = exit;
-      if (this.run === run) this.port = null;
+      if (this.run === run) {
+        this.port = null;
+        this.mmproj = null;
+      }
       exited();
       setTimeout(drained, OUTPUT_DRAIN_MS).unref();
     };
@@ -269,6 +284,7 @@ export class Engine {
     keyInEnv: boolean,
     began: number,
   ): Promise<number | 'key ignored'> {
+    const spawned = this.now();
     for (;;) {
       if (this.run !== run) {
         await this.terminate(run);
@@ -308,14 +324,14 @@ export class Engine {
         await this.stop();
         throw new EngineError('The model took too long to load.', detailOf(run.output.tail));
       }
-      await sleep(this.pollMs);
+      await sleep(pollPause(this.now() - spawned, this.pollMs));
     }
   }
 
   /** The status the engine answers with, or null when no answer came. */
   private async answers(run: Run, path: string, init: RequestInit): Promise<number | null> {
     try {
-      const res = await this.fetch(`http://127.0.0.1:${run.port}${path}`, init);
+      const res = await this.client.fetch(`http://127.0.0.1:${run.port}${path}`, init);
       await res.arrayBuffer().catch(() => {});
       return res.status;
     } catch {
@@ -345,6 +361,16 @@ export class Engine {
       }
     }
   }
+}
+
+/**
+ * The pause before the next health poll: short at first, so a small model is seen ready
+ * within a few hundredths of a second, then growing with the time already spent loading
+ * (an eighth of it) up to `longest`, reached after about three seconds.
+ */
+export function pollPause(elapsedMs: number, longest = POLL_MS): number {
+  const shortest = Math.min(FIRST_POLL_MS, longest);
+  return Math.min(longest, Math.max(shortest, Math.round(elapsedMs / POLL_SHARE)));
 }
 
 /** Runs a helper program, ignoring whatever becomes of it. */

@@ -52,7 +52,12 @@ export function explain(tail: readonly string[]): string {
   return 'The model stopped while loading.';
 }
 
-/** Up to the last 12 lines of the engine's output, as an error's detail. */
+// Lines every start prints that say nothing about a failure. Current llama.cpp warns that
+// thinking is set through the template arguments; older builds still need them, so they stay.
+const NOISE = [/enable_thinking.*via --chat-template-kwargs is deprecated/i];
+
+/** Up to the last 12 lines of the engine's output that say something, as an error's detail. */
 export function detailOf(tail: readonly string[]): string {
-  return tail.slice(-12).join('\n');
+  const telling = tail.filter((line) => !NOISE.some((noise) => noise.test(line)));
+  return telling.slice(-12).join('\n');
 }

@@ -4,4 +4,5 @@ export { EXE, engineDir } from './engine-dir.js';
 export { engineEnv, passesToEngine } from './env.js';
 export { EngineError, explain } from './explain.js';
 export { freePort } from './free-port.js';
+export { LOOPBACK_ONLY, LoopbackClient } from './loopback.js';
 export { killStale } from './stale.js';

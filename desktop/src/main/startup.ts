@@ -104,6 +104,7 @@ export async function startApp(
           fetch: shell.fetch,
         }),
       fetch: shell.fetch,
+      engineClient: engine.client.fetch,
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);

@@ -11,7 +11,10 @@ export const NO_PROVIDER_LAYER = 'This copy of Quilvane cannot reach rented mode
 
 export interface EndpointDeps {
   source: () => ModelSource;
+  /** The HTTP client handed down from start-up: the user's own server goes through it. */
   fetch: typeof globalThis.fetch;
+  /** The engine's loopback client (`Engine.client`): the only way to the engine. */
+  engineClient: typeof globalThis.fetch;
   /** The provider layer's turn; absent until rented models are part of this build. */
   chat?: ChatFn;
 }
@@ -57,6 +60,7 @@ export function createModelEndpoint(deps: EndpointDeps): ModelEndpoint {
       body = withoutThinking(body);
     }
     const target = withoutTrailingSlashes(source.upstream) + rest;
-    await passthrough(deps.fetch, target, req, res, body, source.engine ? source.key : null);
+    const client = source.engine ? deps.engineClient : deps.fetch;
+    await passthrough(client, target, req, res, body, source.engine ? source.key : null);
   };
 }

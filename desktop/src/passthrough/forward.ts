@@ -12,11 +12,12 @@ export function cancelWhenPageLeaves(res: ServerResponse, controller: AbortContr
 }
 
 /**
- * Forwards a request to the engine or the user's own server. Only the content type and,
+ * Forwards a request to the engine or the user's own server, through the client given (the
+ * engine's loopback client, or the one handed down from start-up). Only the content type and,
  * for the engine, its key go along: a page's own "Authorization" never leaves here.
  */
 export async function passthrough(
-  fetch: typeof globalThis.fetch,
+  client: typeof globalThis.fetch,
   target: string,
   req: IncomingMessage,
   res: ServerResponse,
@@ -32,7 +33,7 @@ export async function passthrough(
   if (key) headers.Authorization = `Bearer ${key}`;
   let answer: Response;
   try {
-    answer = await fetch(target, {
+    answer = await client(target, {
       method,
       headers,
       body: method === 'GET' || method === 'HEAD' || !body ? undefined : new Uint8Array(body),

@@ -122,17 +122,12 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
 
   it('polls /health until the model is loaded', async () => {
     const model = world.model('slow.gguf', { loadMs: 400 });
-    const seen: number[] = [];
-    const watching: typeof fetch = async (input, init) => {
-      const res = await fetch(input, init);
-      if (String(input).endsWith('/health')) seen.push(res.status);
-      return res;
-    };
-    const engine = world.engine({ fetch: watching });
+    const engine = world.engine();
     await engine.start(model);
-    assert.ok(seen.length >= 2);
-    assert.ok(seen.slice(0, -1).every((s) => s === 503));
-    assert.equal(seen.at(-1), 200);
+    const polls = world.read().filter((r) => r.type === 'health');
+    assert.ok(polls.length >= 2);
+    assert.ok(polls.slice(0, -1).every((r) => r.status === 503));
+    assert.equal(polls.at(-1)?.status, 200);
   });
 
   it('starts again with the key on the command line when the engine ignores the environment key', async () => {
@@ -172,12 +167,33 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
     ]);
   });
 
+  it('names the projector only while the engine that took it runs', async () => {
+    const model = world.model('vision.gguf');
+    const projector = join(world.root, 'mmproj.gguf');
+    writeFileSync(projector, ggufHead('clip'));
+    const engine = world.engine();
+
+    await engine.start(model, { mmproj: projector });
+    await engine.stop();
+    assert.equal(engine.mmproj, null, 'after a stop');
+    assert.equal(engine.model, model);
+
+    await engine.start(model, { mmproj: projector });
+    const proc = engine.proc as ChildProcess;
+    const gone = once(proc, 'exit');
+    proc.kill('SIGKILL');
+    await gone;
+    assert.equal(engine.running, false);
+    assert.equal(engine.mmproj, null, 'after the process exited');
+  });
+
   describe('a failed load', () => {
     const MEMORY = 'This computer does not have enough free memory for this model.';
     const KIND = "Quilvane's engine does not support this kind of model.";
     const DAMAGED =
       'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.';
     const STOPPED = 'The model stopped while loading.';
+    const DEPRECATED = /'enable_thinking' via --chat-template-kwargs is deprecated/;
     const cases: { name: string; file: () => string; message: string; phrase: string }[] = [
       {
         name: 'a truncated file',
@@ -235,7 +251,11 @@ describe('Engine with the fake llama-server', { skip: process.platform === 'win3
         assert.equal(err.message, message);
         const lines = err.detail.split('\n');
         assert.ok(lines.length <= 12);
-        assert.deepEqual(lines, engine.tail.slice(-12));
+        // Every start warns that thinking is set the old way: the output keeps the line,
+        // the detail for the user leaves it out.
+        assert.ok(engine.tail.some((line) => DEPRECATED.test(line)));
+        const telling = engine.tail.filter((line) => !DEPRECATED.test(line));
+        assert.deepEqual(lines, telling.slice(-12));
         assert.ok(err.detail.includes(phrase), err.detail);
         assert.equal(engine.proc, null);
         assert.equal(engine.running, false);

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { Agent, type IncomingHttpHeaders, request } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sleep } from '../../src/common/sleep.js';
@@ -207,6 +209,67 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
     assert.deepEqual(chats.at(-1)?.body, body);
   });
 
+  describe('closes the connection after a streamed answer, though its headers say keep-alive', () => {
+    /** One streamed turn on a kept-alive connection of `agent`. */
+    function turn(port: number, agent: Agent) {
+      return new Promise<{ headers: IncomingHttpHeaders; text: string; socket: Socket }>(
+        (resolve, reject) => {
+          const req = request(
+            { port, host: '127.0.0.1', method: 'POST', path: '/v1/chat/completions', agent },
+            (res) => {
+              let text = '';
+              res.setEncoding('utf8');
+              res.on('data', (part) => {
+                text += part;
+              });
+              res.on('end', () =>
+                resolve({ headers: res.headers, text, socket: req.socket as Socket }),
+              );
+            },
+          );
+          req.once('error', reject);
+          req.end(chatBody());
+        },
+      );
+    }
+
+    it('and drops the next request sent on it before any byte of an answer', async () => {
+      const { port } = await launch('spent.gguf', { tokenMs: 0, lingerMs: 60_000 });
+      await serving(port);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const first = await turn(port, agent);
+        assert.equal(first.headers.connection, 'keep-alive');
+        assert.match(String(first.headers['keep-alive']), /timeout=/);
+        assert.ok(first.text.endsWith('data: [DONE]\n\n'));
+        await assert.rejects(turn(port, agent), (err: NodeJS.ErrnoException) => {
+          assert.equal(err.code, 'ECONNRESET');
+          return true;
+        });
+        const spent = world.read().filter((r) => r.type === 'dropped');
+        assert.deepEqual(
+          spent.map((r) => [r.method, r.path]),
+          [['POST', '/v1/chat/completions']],
+        );
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    it('and closes it by itself soon after', async () => {
+      const { port } = await launch('lingering.gguf', { tokenMs: 0, lingerMs: 20 });
+      await serving(port);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const { socket } = await turn(port, agent);
+        if (!socket.closed) await once(socket, 'close');
+        assert.ok(socket.closed);
+      } finally {
+        agent.destroy();
+      }
+    });
+  });
+
   it('sends its token usage as one more chunk without choices when asked', async () => {
     const res = await fetch(`${base}/v1/chat/completions`, {
       method: 'POST',
@@ -290,6 +353,7 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
   });
 
   describe('cross-origin answers', () => {
+    // A streamed answer spends its connection: each request here has its own.
     const origins = [undefined, 'http://127.0.0.1:47863', 'https://some.site.example'];
     // The last goes with the key: a streamed answer.
     const requests: [string, RequestInit, boolean][] = [
@@ -305,7 +369,7 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
         for (const [path, init, keyed] of requests) {
           const headers: Record<string, string> = keyed ? withKey() : {};
           if (origin) headers.Origin = origin;
-          const res = await fetch(`${base}${path}`, { ...init, headers });
+          const res = await engine.client.fetch(`${base}${path}`, { ...init, headers });
           await res.arrayBuffer();
           assert.equal(res.headers.get('access-control-allow-origin'), NO_PAGE_ORIGIN, path);
           assert.equal(res.headers.get('access-control-allow-credentials'), null);
@@ -317,7 +381,7 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
       const { port } = await launch('open.gguf', { tokenMs: 1 });
       const open = await serving(port);
       for (const [path, init] of requests) {
-        const res = await fetch(`${open}${path}`, {
+        const res = await engine.client.fetch(`${open}${path}`, {
           ...init,
           headers: { Origin: 'https://some.site.example' },
         });
@@ -404,6 +468,38 @@ describe('the fake llama-server', { skip: process.platform === 'win32' }, () => 
       await waitFor('the load to begin', () => fake.stderr.includes('loading model'));
       fake.child.kill('SIGTERM');
       assert.deepEqual(await fake.ended, { code: null, signal: 'SIGTERM' });
+    });
+
+    it('while streaming: ends once the client has left, at its next look', async () => {
+      const long = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
+      const { port, fake } = await launch('left.gguf', {
+        reply: long,
+        tokenMs: 5,
+        termGraceMs: 600_000,
+      });
+      const abort = new AbortController();
+      const res = await fetch(`${await serving(port)}/v1/chat/completions`, {
+        method: 'POST',
+        body: chatBody(),
+        signal: abort.signal,
+      });
+      const reader = res.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+      await readUntil(reader, (text) => piecesOf(text).length >= 3);
+      fake.child.kill('SIGTERM');
+      const pid = fake.child.pid;
+      await waitFor('the signal to land', () => recordsOf(pid).some((r) => r.type === 'sigterm'));
+      abort.abort();
+      assert.deepEqual(await fake.ended, { code: 0, signal: null });
+      assert.deepEqual(
+        recordsOf(pid)
+          .slice(-3)
+          .map((r) => [r.type, r.reason]),
+        [
+          ['sigterm', undefined],
+          ['cancelled', undefined],
+          ['exit', 'SIGTERM after the answers closed'],
+        ],
+      );
     });
 
     it('while streaming: stops generating, and ends by itself only after its grace', async () => {

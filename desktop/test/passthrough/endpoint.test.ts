@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { freePort } from '../../src/engine/free-port.js';
+import { LoopbackClient } from '../../src/engine/loopback.js';
 import { createModelEndpoint, type ModelSource } from '../../src/passthrough/index.js';
 import {
   createServer as createQuilvaneServer,
@@ -65,6 +67,7 @@ after(() => {
 });
 
 let source: ModelSource;
+const engineClient = new LoopbackClient();
 let server: QuilvaneServer;
 let base: string;
 beforeEach(() => {
@@ -79,7 +82,11 @@ before(async () => {
     corpusRoot: () => '/nonexistent',
     site: { resolve: () => null },
     langName: () => undefined,
-    model: createModelEndpoint({ source: () => source, fetch: globalThis.fetch }),
+    model: createModelEndpoint({
+      source: () => source,
+      fetch: globalThis.fetch,
+      engineClient: engineClient.fetch,
+    }),
   });
   base = `http://127.0.0.1:${await server.listen(0, false)}`;
 });
@@ -144,6 +151,8 @@ describe('forwarding to the engine or the user’s own server', () => {
     await answer.text();
     const got = seen[0] as Seen;
     assert.equal(got.headers.authorization, 'Bearer engine-key-123');
+    // Through the engine's own client, on a connection of its own.
+    assert.equal(got.headers.connection, 'close');
     assert.deepEqual(JSON.parse(got.body).chat_template_kwargs, { foo: 1, enable_thinking: false });
     assert.doesNotMatch(JSON.stringify(Object.fromEntries(answer.headers)), /engine-key-123/);
   });
@@ -163,6 +172,8 @@ describe('forwarding to the engine or the user’s own server', () => {
     releaseRest();
     await answer.text();
     assert.equal(seen[0]?.headers.authorization, undefined);
+    // Through the client handed down from start-up, which keeps its connections.
+    assert.equal(seen[0]?.headers.connection, 'keep-alive');
     assert.equal(seen[0]?.body, body);
     assert.equal(seen[0]?.url, '/v1/chat/completions?x=1&y=%20');
   });
@@ -207,12 +218,15 @@ describe('forwarding to the engine or the user’s own server', () => {
     await upstreamCancelled;
   });
 
-  it('answers 502 with the reason when the upstream cannot be reached', async () => {
-    source = { upstream: 'http://127.0.0.1:9/v1', engine: false, key: null, remote: null };
-    const answer = await post('/v1/chat/completions', '{}');
-    assert.equal(answer.status, 502);
-    const { error } = (await answer.json()) as { error: string };
-    assert.match(error, /^model server unreachable: \S+/);
+  it('answers 502 with the reason when the engine or the own server cannot be reached', async () => {
+    const closed = await freePort();
+    for (const engine of [true, false]) {
+      source = { upstream: `http://127.0.0.1:${closed}/v1`, engine, key: null, remote: null };
+      const answer = await post('/v1/chat/completions', '{}');
+      assert.equal(answer.status, 502);
+      const { error } = (await answer.json()) as { error: string };
+      assert.equal(error, 'model server unreachable: ECONNREFUSED', `engine: ${engine}`);
+    }
   });
 
   it('answers 503 under both prefixes when no model source is running', async () => {

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { UserError } from '../../src/common/outcome.js';
+import { LoopbackClient } from '../../src/engine/loopback.js';
 import {
   type ChatFn,
   createModelEndpoint,
@@ -86,6 +87,7 @@ async function serve(withChat: boolean): Promise<{ server: QuilvaneServer; base:
     model: createModelEndpoint({
       source: rented,
       fetch: globalThis.fetch,
+      engineClient: new LoopbackClient().fetch,
       chat: withChat ? chat : undefined,
     }),
   });
