@@ -10,9 +10,9 @@ import { engineArgs } from '../src/engine/args.js';
 import type { Engine } from '../src/engine/engine.js';
 import { engineEnv } from '../src/engine/env.js';
 import { freePort } from '../src/engine/free-port.js';
-import { defaultSettings } from '../src/main/config.js';
 import { createModelEndpoint, getConfig } from '../src/passthrough/index.js';
 import { createServer } from '../src/server/server.js';
+import { defaultSettings } from '../src/settings/config.js';
 import { FAKE_DIR, piecesOf, readUntil, World } from '../test/engine/helpers.js';
 
 const ROUNDS = 10;

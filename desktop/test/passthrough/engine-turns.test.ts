@@ -3,9 +3,9 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { Engine } from '../../src/engine/engine.js';
-import { defaultSettings } from '../../src/main/config.js';
 import { createModelEndpoint, getConfig } from '../../src/passthrough/index.js';
 import { createServer, type QuilvaneServer } from '../../src/server/index.js';
+import { defaultSettings } from '../../src/settings/config.js';
 import { piecesOf, type Rec, readUntil, World, waitFor } from '../engine/helpers.js';
 
 // The fake, like a current llama-server, closes the connection after every streamed answer
