@@ -1,11 +1,8 @@
 import type { HostedInUse, RemoteInUse, StatusSources } from '../models/index.js';
-import { normalise, presetLabel, presets } from '../remote/presets.js';
+import { hostOf, normalize } from '../remote/config.js';
+import { presetLabel, presets } from '../remote/presets.js';
 import { isHosted } from './config.js';
 import type { MainProcess } from './startup.js';
-
-function hostOf(address: string): string {
-  return URL.canParse(address) ? new URL(address).host : '';
-}
 
 /** What the model status record shows of the rented and hosted models and of the window. */
 export function statusSources(mainOf: () => MainProcess): StatusSources {
@@ -15,11 +12,11 @@ export function statusSources(mainOf: () => MainProcess): StatusSources {
       const main = mainOf();
       const remote = main.config.data.remote;
       if (!remote || isHosted(remote)) return null;
-      const normal = normalise(remote, all());
+      const normal = normalize(remote, all()) as NonNullable<ReturnType<typeof normalize>>;
       return {
         ...normal,
         label: presetLabel(normal.preset, all()),
-        host: hostOf(normal.baseUrl),
+        host: normal.baseUrl ? hostOf(normal.baseUrl) : '',
         hasKey: main.remoteKey.get() !== null,
       };
     },
@@ -32,7 +29,7 @@ export function statusSources(mainOf: () => MainProcess): StatusSources {
       return {
         account: account ? { email: account.email } : null,
         active,
-        model: active && remote ? normalise(remote, all()).model : null,
+        model: active ? (normalize(remote, all())?.model ?? null) : null,
         recommended: [],
       };
     },

@@ -1,5 +1,6 @@
 import type { ProviderConfig, Settings } from '../main/config.js';
-import { normalise, type Preset } from '../remote/presets.js';
+import { normalize } from '../remote/config.js';
+import type { Preset } from '../remote/presets.js';
 
 /** What the model endpoint needs of the engine manager. */
 export interface EngineView {
@@ -86,7 +87,7 @@ export function upstream(deps: UpstreamDeps): UpstreamRecord {
       isEngine: false,
       key: null,
       remote: true,
-      where: hostOf(normalise(cfg.remote, deps.presets?.()).baseUrl),
+      where: hostOf(normalize(cfg.remote, deps.presets?.())?.baseUrl ?? ''),
     };
   }
   if (cfg.upstream) {
