@@ -1,4 +1,20 @@
+export {
+  type AnthropicRequest,
+  anthropicBody,
+  chunkLine,
+  DONE_LINE,
+  translateStream,
+} from './anthropic.js';
 export { type Assessment, assess, CLOSED_ID } from './assess.js';
+export {
+  chat,
+  type HostedChat,
+  NO_KEY,
+  NO_MODEL,
+  openAiBody,
+  SIGN_IN_FIRST,
+  setHosted,
+} from './chat.js';
 export {
   addressProblem,
   hostOf,
@@ -20,6 +36,7 @@ export {
   presetOf,
   presets,
 } from './presets.js';
+export { ANSWERED_NOTHING, TEST_REQUEST, test } from './proof.js';
 export {
   BUNDLED_RECOMMENDED,
   OFFERED,

@@ -281,7 +281,8 @@ async function start(kind: Kind, options: StandinOptions): Promise<ProviderStand
     }
     if (res.destroyed) return;
     if (script.cut) {
-      res.destroy();
+      // The break comes after the pieces have gone out, as a dropped connection does.
+      setTimeout(() => res.destroy(), 50);
       return;
     }
     await writeAll(res, tail.join(''), bytewise);
