@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import type { Engine } from '../src/engine/engine.js';
 import { defaultSettings } from '../src/main/config.js';
 import { createModelEndpoint, getConfig } from '../src/passthrough/index.js';
+import { chat } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
 import { World } from '../test/engine/helpers.js';
 
@@ -220,6 +221,7 @@ export async function run(): Promise<void> {
           fetch,
         }),
       fetch,
+      chat,
     }),
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

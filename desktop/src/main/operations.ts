@@ -16,6 +16,14 @@ export function registerOperations(table: OperationTable, main: MainProcess): vo
   table.register('delete a model', 'setup', (ctx, id: unknown) => ops.delete(ctx, String(id)));
   table.register('remove leftover files', 'setup', (ctx) => ops.removeLeftovers(ctx));
   table.register('show the engine log', 'setup', (ctx) => ops.showEngineLog(ctx));
+  const rented = main.rented;
+  table.register("list a provider's models", 'setup', (_ctx, editing: unknown, key: unknown) =>
+    rented.list(editing, key),
+  );
+  table.register('use a rented model', 'setup', (_ctx, editing: unknown, key: unknown) =>
+    rented.use(editing, key),
+  );
+  table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     main.site.remove(String(code)),
   );

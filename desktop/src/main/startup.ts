@@ -5,6 +5,7 @@ import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
+import { chat, presets } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -27,6 +28,7 @@ import {
   migrateRetiredRemote,
   warnAboutSettings,
 } from './ready.js';
+import { RentedModels } from './rented.js';
 import { HostedTokenStore, RemoteKey, Sealer, TelegramToken, UpdatesPassword } from './secrets.js';
 import { statusSources } from './status-sources.js';
 
@@ -70,6 +72,8 @@ export interface MainProcess {
   site: Site;
   updatesPassword: UpdatesPassword;
   remoteKey: RemoteKey;
+  /** The rented models under the user's own key. */
+  rented: RentedModels;
   hostedTokens: HostedTokenStore;
   server: QuilvaneServer;
   telegramToken: TelegramToken;
@@ -133,6 +137,15 @@ export async function startApp(
   });
   const updatesPassword = new UpdatesPassword(config, sealer);
   const remoteKey = new RemoteKey(config, sealer);
+  // The providers at this run's addresses (tests serve them on loopback).
+  const providers = Object.freeze(presets(outside));
+  const rented = new RentedModels({
+    config,
+    remoteKey,
+    fetch: shell.fetch,
+    presets: () => providers,
+    stopEngine: () => engine.stop(),
+  });
   const hostedTokens = new HostedTokenStore(config, sealer);
   const server = createServer({
     webRoot: places.webRoot,
@@ -148,6 +161,8 @@ export async function startApp(
           fetch: shell.fetch,
         }),
       fetch: shell.fetch,
+      chat: (fetch, saved, key, request, signal) =>
+        chat(fetch, saved, key, request, signal, providers),
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
@@ -183,6 +198,7 @@ export async function startApp(
     site,
     updatesPassword,
     remoteKey,
+    rented,
     hostedTokens,
     server,
     telegramToken,

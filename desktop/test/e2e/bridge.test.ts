@@ -53,7 +53,9 @@ describe('the page bridge in Chromium', () => {
       'deleteModel',
       'downloadModel',
       'failingProbe',
+      'forgetRentedModels',
       'goBack',
+      'listProvidersModels',
       'modelStatus',
       'onLog',
       'onProgress',
@@ -64,6 +66,7 @@ describe('the page bridge in Chromium', () => {
       'setupOnlyProbe',
       'showEngineLog',
       'startEngine',
+      'useRentedModel',
     ]);
     const replies = await rawCalls(app.page, [TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
     assert.deepEqual(replies, {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, request, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createModelEndpoint, type ModelSource } from '../../src/passthrough/index.js';
+import { chat } from '../../src/remote/index.js';
 import {
   createServer as createQuilvaneServer,
   type QuilvaneServer,
@@ -79,7 +80,7 @@ before(async () => {
     corpusRoot: () => '/nonexistent',
     site: { resolve: () => null },
     langName: () => undefined,
-    model: createModelEndpoint({ source: () => source, fetch: globalThis.fetch }),
+    model: createModelEndpoint({ source: () => source, fetch: globalThis.fetch, chat }),
   });
   base = `http://127.0.0.1:${await server.listen(0, false)}`;
 });
