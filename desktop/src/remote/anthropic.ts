@@ -150,7 +150,7 @@ export function anthropicBody(request: Record<string, unknown>, model: string): 
 
 /** One chat-completion chunk line carrying a piece of text. */
 export function chunkLine(text: string): string {
-  return `data: {"object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":${JSON.stringify(text)}}}]}\n\n`;
+  return CHUNK_HEAD + JSON.stringify(text) + CHUNK_TAIL;
 }
 
 export const DONE_LINE = 'data: [DONE]\n\n';
@@ -165,8 +165,26 @@ interface StreamEvent {
   error?: { message?: unknown };
 }
 
+/**
+ * A text delta as Anthropic writes it: its text, already a JSON string literal, is carried
+ * over as it is. Only strictly valid literals are taken; anything else goes the slow way.
+ */
+const TEXT_DELTA =
+  /^data: ?\{"type":"content_block_delta","index":\d+,"delta":\{"type":"text_delta","text":("(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))+")\}\}\s*$/;
+/** The same, matched in place in a longer text up to and including its line feed. */
+const TEXT_DELTA_LINE =
+  /data: ?\{"type":"content_block_delta","index":\d+,"delta":\{"type":"text_delta","text":("(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))+")\}\}[ \t\r]*\n/y;
+const CHUNK_HEAD =
+  'data: {"object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":';
+const CHUNK_TAIL = '}}]}\n\n';
+
 /** The chunk text one Anthropic data line gives, or '' for nothing. */
 function translateLine(line: string, clean: (text: string) => string): string {
+  // Event names and blank lines come between the data lines: skipped at a glance.
+  const first = line.charCodeAt(0);
+  if (first !== 100 /* d */ && first !== 32 && first !== 9) return '';
+  const fast = TEXT_DELTA.exec(line);
+  if (fast) return CHUNK_HEAD + (fast[1] as string) + CHUNK_TAIL;
   const trimmed = line.trim();
   if (!trimmed.startsWith('data:')) return '';
   // Only a text delta or an error event gives anything; everything else is skipped unread.
@@ -196,19 +214,32 @@ function translateLine(line: string, clean: (text: string) => string): string {
   return '';
 }
 
+/** Bytes as one character each: line feeds and JSON's punctuation are found as they are. */
+function asBytes(chunk: Uint8Array): string {
+  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1');
+}
+
+/** A whole line of bytes read as UTF-8, translated, and given back as bytes. */
+function slowLine(bytes: string, clean: (text: string) => string): string {
+  const out = translateLine(Buffer.from(bytes, 'latin1').toString('utf8'), clean);
+  return out ? Buffer.from(out, 'utf8').toString('latin1') : '';
+}
+
 /**
  * Anthropic's event stream as chat-completion chunk lines, line by line as it arrives,
  * holding nothing but an unfinished line. It always ends with "data: [DONE]", also when
  * Anthropic's body breaks off; cancelling it cancels Anthropic's body.
  * `clean` takes secrets out of a provider's error message.
+ *
+ * Lines are cut in the bytes themselves: a line feed never occurs inside a UTF-8 character,
+ * so a character split between reads stays whole, and a text delta's JSON string is carried
+ * over byte for byte.
  */
 export function translateStream(
   body: ReadableStream<Uint8Array>,
   clean: (text: string) => string = (text) => text,
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const encoder = new TextEncoder();
   let rest = '';
   let overlong = false;
   return new ReadableStream<Uint8Array>({
@@ -221,19 +252,41 @@ export function translateStream(
           read = { done: true, value: undefined };
         }
         if (read.done) {
-          const last = overlong ? '' : rest + decoder.decode();
+          const last = overlong || !rest ? '' : slowLine(rest, clean);
           rest = '';
-          const out = translateLine(last, clean) + DONE_LINE;
-          controller.enqueue(encoder.encode(out));
+          controller.enqueue(Buffer.from(last + DONE_LINE, 'latin1'));
           controller.close();
           return;
         }
-        const text = rest + decoder.decode(read.value, { stream: true });
+        const text = rest + asBytes(read.value);
         let out = '';
         let start = 0;
-        for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-          if (overlong) overlong = false;
-          else out += translateLine(text.slice(start, end), clean);
+        if (overlong) {
+          const end = text.indexOf('\n');
+          overlong = end < 0;
+          start = end < 0 ? text.length : end + 1;
+        }
+        while (start < text.length) {
+          const first = text.charCodeAt(start);
+          if (first === 10) {
+            start++;
+            continue;
+          }
+          if (first === 100 /* d */) {
+            // The common case, a whole text delta, is taken in place without cutting the line.
+            TEXT_DELTA_LINE.lastIndex = start;
+            const fast = TEXT_DELTA_LINE.exec(text);
+            if (fast) {
+              out += CHUNK_HEAD + (fast[1] as string) + CHUNK_TAIL;
+              start = TEXT_DELTA_LINE.lastIndex;
+              continue;
+            }
+          }
+          const end = text.indexOf('\n', start);
+          if (end < 0) break;
+          if (first === 100 || first === 32 || first === 9) {
+            out += slowLine(text.slice(start, end), clean);
+          }
           start = end + 1;
         }
         rest = text.slice(start);
@@ -242,7 +295,7 @@ export function translateStream(
           overlong = true;
         }
         if (out) {
-          controller.enqueue(encoder.encode(out));
+          controller.enqueue(Buffer.from(out, 'latin1'));
           return;
         }
       }

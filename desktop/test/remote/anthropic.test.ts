@@ -245,6 +245,37 @@ describe('the translated stream', () => {
     assert.equal(out, `${chunkLine('Hel')}${chunkLine('lo')}data: [DONE]\n\n`);
   });
 
+  it('carries a text delta’s JSON string over only when it is strictly valid', async () => {
+    const line = (literal: string, after = '}}') =>
+      `data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":${literal}${after}\n\n`;
+    const cases: [string, string[]][] = [
+      [line('"plain"'), ['plain']],
+      [
+        line('"quote \\" slash \\\\ nl \\n tab \\t u \\u00e9 \\ud83c\\udf0d"'),
+        ['quote " slash \\ nl \n tab \t u é 🌍'],
+      ],
+      [line('"raw\ttab"'), []],
+      [line('"bad \\x escape"'), []],
+      [line('"a"', ',"x":"b"}}'), ['a']],
+      // The later "type" wins in JSON: this delta is no text delta.
+      [line('"a","type":"error"'), []],
+      [line('"two"', '}} '), ['two']],
+      [line('""'), []],
+    ];
+    for (const [raw, texts] of cases) {
+      const out = await readAll(translateStream(bodyOf([raw])));
+      const lines = out.split('\n\n').filter(Boolean);
+      assert.equal(lines.pop(), 'data: [DONE]', raw);
+      const shown = lines.map((l) => {
+        const chunk = JSON.parse(l.slice('data: '.length));
+        assert.deepEqual(Object.keys(chunk), ['object', 'choices'], raw);
+        assert.deepEqual(Object.keys(chunk.choices[0].delta), ['content'], raw);
+        return chunk.choices[0].delta.content;
+      });
+      assert.deepEqual(shown, texts, raw);
+    }
+  });
+
   it('keeps characters and lines whole across reads', async () => {
     const whole = new TextEncoder().encode(textDelta('Grüße, 世界 🌍!') + textDelta('∎'));
     const bytes = [...whole].map((b) => Uint8Array.of(b));
