@@ -11,7 +11,7 @@ import { chat, presets } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
 
 const EVENTS = 100_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const WRITE_BYTES = 16 * 1024;
 
 /** A long Anthropic answer as it comes over the wire: text deltas with the usual others. */
