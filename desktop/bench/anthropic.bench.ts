@@ -5,10 +5,11 @@
 import { createServer as createHttpServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OUTSIDE } from '../src/build-settings.js';
-import type { ProviderConfig } from '../src/main/config.js';
 import { createModelEndpoint } from '../src/passthrough/index.js';
 import { chat, presets } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
+import type { ProviderConfig } from '../src/settings/config.js';
+import { figure, interleaved, median, note, roundSpread } from './report.js';
 
 const EVENTS = 100_000;
 const ROUNDS = 11;
@@ -90,9 +91,6 @@ function turn(port: number): Promise<{ seconds: number; bytes: number }> {
   });
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
 export async function run(): Promise<void> {
   const body = anthropicStream(EVENTS);
   const upstream = await provider(body);
@@ -119,35 +117,36 @@ export async function run(): Promise<void> {
       chat: (f, saved, key, req, signal) => chat(f, saved, key, req, signal, all),
     }),
   });
+  const once = async (name: keyof typeof configs) => {
+    current = configs[name];
+    const { seconds, bytes } = await turn(port);
+    sizes[name] = bytes;
+    return EVENTS / seconds;
+  };
+  const sizes: Record<string, number> = {};
+  let port = 0;
   try {
-    const port = await server.listen(0, false);
-    const rates: Record<string, number[]> = { translated: [], passed: [] };
-    const sizes: Record<string, number> = {};
-    // One warm-up of each, then interleaved rounds, alternating which goes first.
-    for (let round = -1; round < ROUNDS; round++) {
-      const order: ('translated' | 'passed')[] =
-        round % 2 ? ['translated', 'passed'] : ['passed', 'translated'];
-      for (const name of order) {
-        current = configs[name];
-        const { seconds, bytes } = await turn(port);
-        sizes[name] = bytes;
-        if (round >= 0) rates[name]?.push(EVENTS / seconds);
-      }
-    }
-    const ours = median(rates.translated ?? []);
-    const peer = median(rates.passed ?? []);
-    console.log(
-      `Anthropic events per second through the model endpoint (${EVENTS} events, ${(body.length / 1e6).toFixed(1)} MB in, median of ${ROUNDS})`,
+    port = await server.listen(0, false);
+    note(
+      `one Anthropic answer of ${EVENTS} events (${(body.length / 1e6).toFixed(1)} MB) from a loopback stand-in at full speed, read to its end by a client of the own origin; ${ROUNDS} interleaved rounds after one warm-up each`,
     );
-    console.log(
-      `  ours (translated)     ${ours.toFixed(0)}/s, ${((sizes.translated ?? 0) / 1e6).toFixed(1)} MB out`,
+    await once('translated');
+    await once('passed');
+    const rounds = await interleaved(
+      ROUNDS,
+      () => once('translated'),
+      () => once('passed'),
     );
-    console.log(
-      `  peer (passed through) ${peer.toFixed(0)}/s, ${((sizes.passed ?? 0) / 1e6).toFixed(1)} MB out`,
-    );
-    console.log(
-      `  ratio ${(ours / peer).toFixed(2)} (ours/peer, higher is better; aim: 0.9 or more)`,
-    );
+    figure({
+      name: 'Anthropic events per second through the model endpoint',
+      oursDid: `translated into chat-completion chunks (${((sizes.translated ?? 0) / 1e6).toFixed(1)} MB out)`,
+      peerDid: 'the same byte stream passed through untouched as an OpenAI-compatible answer',
+      ours: median(rounds.ours),
+      peer: median(rounds.peer),
+      unit: 'events/s',
+      direction: 'higher is better',
+      note: `aim 0.9 or more; ${roundSpread(rounds)}`,
+    });
   } finally {
     await server.close();
     upstream.closeAllConnections();

@@ -1,5 +1,6 @@
 // The model endpoint's relay of a streamed answer against a client reading the engine
 // directly with its key: the fake llama-server at full speed, one long answer, in one run.
+// Rates count the answer's tokens as the reader takes them, not the chunks they come in.
 import { mkdirSync } from 'node:fs';
 import { Agent, type IncomingMessage, request } from 'node:http';
 import { join } from 'node:path';
@@ -7,16 +8,17 @@ import { StringDecoder } from 'node:string_decoder';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Engine } from '../src/engine/engine.js';
-import { defaultSettings } from '../src/main/config.js';
 import { createModelEndpoint, getConfig } from '../src/passthrough/index.js';
 import { chat } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
+import { defaultSettings } from '../src/settings/config.js';
 import { World } from '../test/engine/helpers.js';
+import { figure, interleaved, median, note } from './report.js';
 
 const REPLY_TOKENS = 20_000;
-const FIRST_PIECE_REQUESTS = 300;
-const FIRST_PIECE_WARMUP = 30;
-const RATE_ROUNDS = 5;
+const FIRST_TOKEN_REQUESTS = 300;
+const FIRST_TOKEN_WARMUP = 30;
+const RATE_ROUNDS = 9;
 // Far longer than the kernel's socket buffers, which would otherwise hide any buffering.
 const MEMORY_TOKENS = 200_000;
 const MEMORY_SAMPLES = 20;
@@ -28,16 +30,19 @@ const BODY = JSON.stringify({
   messages: [{ role: 'user', content: 'Tell me everything, at length.' }],
 });
 
-/** Counts the answer's pieces as the program's readers take them, line by line as they come. */
-class PieceReader {
-  pieces = 0;
+/** Counts the answer's tokens as the program's readers take them, line by line as they come. */
+class TokenReader {
+  tokens = 0;
   bytes = 0;
+  /** The chunks they came in: one 'data' event each, the reader's own cost per chunk. */
+  chunks = 0;
   private decoder = new StringDecoder('utf8');
   private rest = '';
 
-  /** Takes a chunk; gives how many pieces it completed. */
+  /** Takes a chunk; gives how many tokens it completed. */
   feed(chunk: Buffer): number {
     this.bytes += chunk.length;
+    this.chunks++;
     const lines = (this.rest + this.decoder.write(chunk)).split('\n');
     this.rest = lines.pop() ?? '';
     let found = 0;
@@ -46,7 +51,7 @@ class PieceReader {
       const content = JSON.parse(line.slice(6))?.choices?.[0]?.delta?.content;
       if (typeof content === 'string' && content !== '') found++;
     }
-    this.pieces += found;
+    this.tokens += found;
     return found;
   }
 }
@@ -95,11 +100,11 @@ function ask(
   });
 }
 
-/** Time from sending the request to the first piece of the answer, in milliseconds. */
-async function firstPiece(target: Target, agent: Agent): Promise<number> {
+/** Time from sending the request to the first token of the answer, in milliseconds. */
+async function firstToken(target: Target, agent: Agent): Promise<number> {
   const t0 = process.hrtime.bigint();
   let ms = Number.NaN;
-  const reader = new PieceReader();
+  const reader = new TokenReader();
   await ask(target, agent, (chunk) => {
     if (reader.feed(chunk) === 0) return true;
     ms = Number(process.hrtime.bigint() - t0) / 1e6;
@@ -108,25 +113,20 @@ async function firstPiece(target: Target, agent: Agent): Promise<number> {
   return ms;
 }
 
-/** Pieces per second over one whole answer. */
-async function pieceRate(target: Target, agent: Agent): Promise<number> {
-  const reader = new PieceReader();
+/** One whole answer read: tokens and bytes per second, and the chunks it came in. */
+async function tokenRate(target: Target, agent: Agent) {
+  const reader = new TokenReader();
   const t0 = process.hrtime.bigint();
   await ask(target, agent, (chunk) => {
     reader.feed(chunk);
     return true;
   });
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  if (reader.pieces !== REPLY_TOKENS) {
-    throw new Error(`${target.name}: ${reader.pieces} pieces of ${REPLY_TOKENS}`);
+  if (reader.tokens !== REPLY_TOKENS) {
+    throw new Error(`${target.name}: ${reader.tokens} tokens of ${REPLY_TOKENS}`);
   }
-  return reader.pieces / seconds;
+  return { tokens: reader.tokens / seconds, bytes: reader.bytes / seconds, chunks: reader.chunks };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] as number;
@@ -152,13 +152,13 @@ async function memoryDuringRelay(target: Target, agent: Agent) {
   }
   const base = process.memoryUsage();
   const samples: { bytes: number; held: number; rss: number }[] = [];
-  const reader = new PieceReader();
+  const reader = new TokenReader();
   const every = Math.floor(MEMORY_TOKENS / MEMORY_SAMPLES);
   let peakRss = base.rss;
   await ask(target, agent, (chunk, res) => {
-    const before = reader.pieces;
+    const before = reader.tokens;
     reader.feed(chunk);
-    if (Math.floor(reader.pieces / every) > Math.floor(before / every)) {
+    if (Math.floor(reader.tokens / every) > Math.floor(before / every)) {
       res.pause();
       setTimeout(() => {
         gc();
@@ -174,8 +174,8 @@ async function memoryDuringRelay(target: Target, agent: Agent) {
     }
     return true;
   });
-  if (reader.pieces !== MEMORY_TOKENS) {
-    throw new Error(`${target.name}: ${reader.pieces} pieces of ${MEMORY_TOKENS}`);
+  if (reader.tokens !== MEMORY_TOKENS) {
+    throw new Error(`${target.name}: ${reader.tokens} tokens of ${MEMORY_TOKENS}`);
   }
   return { samples, bytes: reader.bytes, peakRss: peakRss - base.rss };
 }
@@ -239,59 +239,73 @@ export async function run(): Promise<void> {
     };
     const relay: Target = { name: 'relay', port, path: '/v1/chat/completions', headers: {} };
 
-    // (1) Time to the first piece, alternating so neither side gets the warm caches alone.
-    const times: Record<string, number[]> = { direct: [], relay: [] };
-    for (let i = 0; i < FIRST_PIECE_WARMUP + FIRST_PIECE_REQUESTS; i++) {
-      for (const target of i % 2 ? [direct, relay] : [relay, direct]) {
-        const ms = await firstPiece(target, agent);
-        if (i >= FIRST_PIECE_WARMUP) times[target.name]?.push(ms);
-      }
-    }
-    const directFirst = median(times.direct ?? []);
-    const relayFirst = median(times.relay ?? []);
-    console.log(`time to the first piece (median of ${FIRST_PIECE_REQUESTS})`);
-    console.log(
-      `  direct  ${directFirst.toFixed(3)} ms (p90 ${quantile(times.direct ?? [], 0.9).toFixed(3)})`,
+    note(
+      'the fake llama-server at full speed; the peer reads it directly with its key, ours through ' +
+        'the relay; the same reader on both sides; rounds interleaved (ours, peer, ours, peer); medians',
     );
-    console.log(
-      `  relay   ${relayFirst.toFixed(3)} ms (p90 ${quantile(times.relay ?? [], 0.9).toFixed(3)})`,
-    );
-    console.log(`  added   ${(relayFirst - directFirst).toFixed(3)} ms (aim: under 1 ms)`);
 
-    // (2) Pieces per second over a whole long answer at full speed.
-    const rates: Record<string, number[]> = { direct: [], relay: [] };
-    for (let i = 0; i < RATE_ROUNDS; i++) {
-      for (const target of i % 2 ? [direct, relay] : [relay, direct]) {
-        rates[target.name]?.push(await pieceRate(target, agent));
-      }
+    // (1) Time to the first token.
+    for (let i = 0; i < FIRST_TOKEN_WARMUP; i++) {
+      await firstToken(relay, agent);
+      await firstToken(direct, agent);
     }
-    const directRate = median(rates.direct ?? []);
-    const relayRate = median(rates.relay ?? []);
-    console.log(`pieces per second (${REPLY_TOKENS} pieces, median of ${RATE_ROUNDS})`);
-    console.log(`  direct  ${directRate.toFixed(0)}/s`);
-    console.log(`  relay   ${relayRate.toFixed(0)}/s`);
-    console.log(
-      `  ratio   ${(relayRate / directRate).toFixed(2)} (relay/direct, aim: 0.95 or more)`,
+    const first = await interleaved(
+      FIRST_TOKEN_REQUESTS,
+      () => firstToken(relay, agent),
+      () => firstToken(direct, agent),
     );
+    const relayFirst = median(first.ours);
+    const directFirst = median(first.peer);
+    figure({
+      name: `time to the first token (median of ${FIRST_TOKEN_REQUESTS})`,
+      oursDid: `through the relay, p90 ${quantile(first.ours, 0.9).toFixed(3)} ms`,
+      peerDid: `straight from the engine, p90 ${quantile(first.peer, 0.9).toFixed(3)} ms`,
+      ours: relayFirst,
+      peer: directFirst,
+      unit: 'ms',
+      direction: 'lower is better',
+      note: `the relay adds ${(relayFirst - directFirst).toFixed(3)} ms (aim: under 1 ms)`,
+    });
+
+    // (2) Tokens per second over a whole long answer at full speed.
+    const chunks = { relay: [] as number[], direct: [] as number[] };
+    const bytes = { relay: [] as number[], direct: [] as number[] };
+    const rateOf = (target: Target, side: 'relay' | 'direct') => async () => {
+      const r = await tokenRate(target, agent);
+      chunks[side].push(r.chunks);
+      bytes[side].push(r.bytes);
+      return r.tokens;
+    };
+    const rates = await interleaved(RATE_ROUNDS, rateOf(relay, 'relay'), rateOf(direct, 'direct'));
+    const relayChunks = median(chunks.relay);
+    const directChunks = median(chunks.direct);
+    figure({
+      name: `tokens per second at the reader (${REPLY_TOKENS} tokens, median of ${RATE_ROUNDS})`,
+      oursDid: `through the relay, in ${relayChunks.toFixed(0)} chunks, ${(median(bytes.relay) / 1e6).toFixed(1)} MB/s`,
+      peerDid: `straight from the engine, in ${directChunks.toFixed(0)} chunks, ${(median(bytes.direct) / 1e6).toFixed(1)} MB/s`,
+      ours: median(rates.ours),
+      peer: median(rates.peer),
+      unit: 'tokens/s',
+      direction: 'higher is better',
+      note:
+        'claim: 1.0 or more, the relay costs nothing measurable; a lead above 1 is the reader ' +
+        `handling ${(directChunks / relayChunks).toFixed(1)}x fewer chunks from the relay, not a faster stream`,
+    });
 
     // (3) Memory the server's process holds while relaying one very long answer.
     await engine.start(world.model('longer.gguf', { reply: words(MEMORY_TOKENS), tokenMs: 0 }));
     const memory = await memoryDuringRelay(relay, agent);
     const kept = memory.samples.map((s) => s.held);
-    const most = Math.max(...kept);
-    console.log(
-      `memory while relaying one answer of ${mb(memory.bytes)} to a reader pausing ${MEMORY_SAMPLES} times`,
-    );
-    console.log(
-      `  held     first ${mb(kept[0] ?? 0)}, last ${mb(kept.at(-1) ?? 0)}, most ${mb(most)} (heap and buffers, after a collection)`,
-    );
-    console.log(`  rss      most ${mb(memory.peakRss)} above the start`);
-    console.log(
-      `  ratio    ${(most / memory.bytes).toFixed(3)} (most held / answer; 1 or more: the answer is buffered)`,
-    );
-    console.log(
-      `  growth   ${(slope(memory.samples) * 1000).toFixed(1)} bytes held per KB relayed (aim: flat, near 0)`,
-    );
+    figure({
+      name: `memory held while relaying one answer of ${mb(memory.bytes)} to a reader pausing ${MEMORY_SAMPLES} times`,
+      oursDid: `the most held above the start, heap and buffers after a collection (first ${mb(kept[0] ?? 0)}, last ${mb(kept.at(-1) ?? 0)}; rss at most ${mb(memory.peakRss)} above the start)`,
+      peerDid: 'the whole answer: what a relay that buffered it would hold',
+      ours: Math.max(...kept) / 1e6,
+      peer: memory.bytes / 1e6,
+      unit: 'MB',
+      direction: 'lower is better',
+      note: `growth ${(slope(memory.samples) * 1000).toFixed(1)} bytes held per KB relayed (aim: flat, near 0)`,
+    });
   } finally {
     agent.destroy();
     await server.close();

@@ -1,4 +1,5 @@
-// The server's file serving against a plain node:http server streaming the same files.
+// The server's file serving against a plain node:http server streaming the same files with
+// the same read size, rounds interleaved.
 import { randomBytes } from 'node:crypto';
 import {
   createReadStream,
@@ -12,15 +13,18 @@ import {
 } from 'node:fs';
 import { Agent, createServer as createHttpServer, get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mimeFor } from '../src/server/mime.js';
 import { createServer } from '../src/server/server.js';
+import { figure, interleaved, median, note, roundSpread } from './report.js';
 
 const LARGE_BYTES = 100 * 1024 * 1024;
-const LARGE_ROUNDS = 3;
+const LARGE_ROUNDS = 15;
 const SMALL_REQUESTS = 4000;
-const SMALL_ROUNDS = 3;
+const SMALL_ROUNDS = 9;
+/** The server's own read size; the peer reads the same, not the stream default of 64 KiB. */
+const READ_SIZE = 256 * 1024;
 const CONCURRENCY = 16;
 const SMALL_LIMIT = 256 * 1024;
 
@@ -71,7 +75,7 @@ function smallFiles(web: string): string[] {
   return made;
 }
 
-/** The peer: what any static server does with node:http and a read stream. */
+/** The peer: what any static server does with node:http and a read stream set as ours. */
 function plainServer(root: string): Server {
   return createHttpServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0] as string).replace(
@@ -82,8 +86,11 @@ function plainServer(root: string): Server {
     if (!file.startsWith(root + sep)) return void res.writeHead(403).end();
     stat(file, (err, info) => {
       if (err || !info.isFile()) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': mimeFor(extname(file)), 'Content-Length': info.size });
-      createReadStream(file).pipe(res);
+      res.writeHead(200, { 'Content-Type': mimeFor(file), 'Content-Length': info.size });
+      if (info.size === 0) return void res.end();
+      // The same stream settings as ours: with its end given, a stream sizes its last read to
+      // the bytes left and needs no empty read to find the end.
+      createReadStream(file, { start: 0, end: info.size - 1, highWaterMark: READ_SIZE }).pipe(res);
     });
   });
 }
@@ -103,37 +110,28 @@ function fetchBytes(port: number, path: string, agent: Agent): Promise<number> {
   });
 }
 
-async function largeRate(port: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  let best = 0;
-  for (let i = 0; i < LARGE_ROUNDS; i++) {
-    const t0 = process.hrtime.bigint();
-    const bytes = await fetchBytes(port, '/quilvane-app/large.bin', agent);
-    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    best = Math.max(best, bytes / 1e6 / seconds);
-  }
-  agent.destroy();
-  return best;
+/** One fetch of the large file; MB per second. */
+async function largeRate(port: number, agent: Agent): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const bytes = await fetchBytes(port, '/quilvane-app/large.bin', agent);
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  if (bytes !== LARGE_BYTES) throw new Error(`large.bin: ${bytes} bytes`);
+  return bytes / 1e6 / seconds;
 }
 
-async function smallRate(port: number, files: string[]): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let best = 0;
-  for (let round = 0; round < SMALL_ROUNDS; round++) {
-    let next = 0;
-    const t0 = process.hrtime.bigint();
-    const worker = async () => {
-      while (next < SMALL_REQUESTS) {
-        const i = next++;
-        await fetchBytes(port, `/quilvane-app/${files[i % files.length]}`, agent);
-      }
-    };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    best = Math.max(best, SMALL_REQUESTS / seconds);
-  }
-  agent.destroy();
-  return best;
+/** One round of small requests, CONCURRENCY at a time; requests per second. */
+async function smallRate(port: number, agent: Agent, files: string[]): Promise<number> {
+  let next = 0;
+  const t0 = process.hrtime.bigint();
+  const worker = async () => {
+    while (next < SMALL_REQUESTS) {
+      const i = next++;
+      await fetchBytes(port, `/quilvane-app/${files[i % files.length]}`, agent);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  return SMALL_REQUESTS / seconds;
 }
 
 export async function run(): Promise<void> {
@@ -155,22 +153,54 @@ export async function run(): Promise<void> {
     const peerAddress = peer.address();
     const peerPort = typeof peerAddress === 'object' && peerAddress ? peerAddress.port : 0;
 
-    // Interleaved, so that neither side gets the warm caches alone.
-    const plainLarge = await largeRate(peerPort);
-    const ourLarge = await largeRate(ourPort);
-    const plainSmall = await smallRate(peerPort, files);
-    const ourSmall = await smallRate(ourPort, files);
+    // Each side keeps its own connections, as a browser would with each server.
+    const largeAgents = [0, 1].map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+    const smallAgents = [0, 1].map(() => new Agent({ keepAlive: true, maxSockets: CONCURRENCY }));
+    const [ourLargeAgent, peerLargeAgent] = largeAgents as [Agent, Agent];
+    const [ourSmallAgent, peerSmallAgent] = smallAgents as [Agent, Agent];
+    try {
+      note(
+        `both sides stream with ${READ_SIZE / 1024} KiB reads, the end given, over keep-alive loopback connections; ` +
+          'one warm-up round each, then rounds interleaved (ours, peer, ours, peer); medians',
+      );
+      await largeRate(ourPort, ourLargeAgent);
+      await largeRate(peerPort, peerLargeAgent);
+      const large = await interleaved(
+        LARGE_ROUNDS,
+        () => largeRate(ourPort, ourLargeAgent),
+        () => largeRate(peerPort, peerLargeAgent),
+      );
+      figure({
+        name: `large file (100 MB, one connection, median of ${LARGE_ROUNDS})`,
+        oursDid: 'createServer: open, fstat, headers, stream',
+        peerDid: `node:http: stat, headers, createReadStream with ${READ_SIZE / 1024} KiB reads to the file's end, pipe`,
+        ours: median(large.ours),
+        peer: median(large.peer),
+        unit: 'MB/s',
+        direction: 'higher is better',
+        note: roundSpread(large),
+      });
 
-    console.log(`large file (100 MB, best of ${LARGE_ROUNDS})`);
-    console.log(`  ours   ${ourLarge.toFixed(0)} MB/s`);
-    console.log(`  plain  ${plainLarge.toFixed(0)} MB/s`);
-    console.log(`  ratio  ${(ourLarge / plainLarge).toFixed(2)} (ours/plain)`);
-    console.log(
-      `small files (${files.length} files, ${SMALL_REQUESTS} requests, ${CONCURRENCY} at a time, best of ${SMALL_ROUNDS})`,
-    );
-    console.log(`  ours   ${ourSmall.toFixed(0)} requests/s`);
-    console.log(`  plain  ${plainSmall.toFixed(0)} requests/s`);
-    console.log(`  ratio  ${(ourSmall / plainSmall).toFixed(2)} (ours/plain)`);
+      await smallRate(ourPort, ourSmallAgent, files);
+      await smallRate(peerPort, peerSmallAgent, files);
+      const small = await interleaved(
+        SMALL_ROUNDS,
+        () => smallRate(ourPort, ourSmallAgent, files),
+        () => smallRate(peerPort, peerSmallAgent, files),
+      );
+      figure({
+        name: `small files (${files.length} files, ${SMALL_REQUESTS} requests, ${CONCURRENCY} at a time, median of ${SMALL_ROUNDS})`,
+        oursDid: 'createServer: routing, path checks, open, fstat, headers, stream',
+        peerDid: `node:http: one path check, stat, headers, createReadStream with ${READ_SIZE / 1024} KiB reads to the file's end, pipe`,
+        ours: median(small.ours),
+        peer: median(small.peer),
+        unit: 'requests/s',
+        direction: 'higher is better',
+        note: roundSpread(small),
+      });
+    } finally {
+      for (const agent of [...largeAgents, ...smallAgents]) agent.destroy();
+    }
   } finally {
     await ours.close();
     peer.closeAllConnections();

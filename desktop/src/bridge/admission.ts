@@ -1,5 +1,5 @@
-import { isOwnAddress } from '../window/origin.js';
-import { isSetupPage } from '../window/own-pages.js';
+import { isOwnAddress } from '../common/origin.js';
+import { isSetupPage } from './own-pages.js';
 
 /** Setup pages (the two page files) and app pages (the own origin); anything else is neither. */
 export type PageClass = 'setup' | 'app' | null;

@@ -1,4 +1,5 @@
 import { prismAsset } from './addresses.js';
+import type { Catalog } from './catalog.js';
 import {
   MIN_MEM,
   PREFERRED_LOCAL,
@@ -6,11 +7,9 @@ import {
   PREFERRED_LOCAL_FROM_GB,
   TEST_MODEL_ID,
 } from './data.js';
-import { CATALOG, DEFAULTS, type Env, testModelOn } from './state.js';
 import type { ModelEntry } from './types.js';
 
 export interface ComputerFacts {
-  env?: Env;
   platform?: string;
   arch?: string;
 }
@@ -24,36 +23,41 @@ export function minMemHere(): number {
   return MIN_MEM;
 }
 
-const offered = (id: string) => CATALOG.some((entry) => entry.id === id && !entry.retired);
+const offered = (catalog: Catalog, id: string) =>
+  catalog.entries.some((entry) => entry.id === id && !entry.retired);
 
 /**
  * The model recommended for this much memory (unified memory on Apple silicon). Gives null
  * only when every entry of the catalog is retired.
  */
-export function defaultFor(memGB: number, facts: ComputerFacts = {}): string | null {
-  if (testModelOn(facts.env)) return TEST_MODEL_ID;
+export function defaultFor(
+  catalog: Catalog,
+  memGB: number,
+  facts: ComputerFacts = {},
+): string | null {
+  if (catalog.testModel) return TEST_MODEL_ID;
   if (
     memGB >= PREFERRED_LOCAL_FROM_GB &&
     memGB < PREFERRED_LOCAL_BELOW_GB &&
     prismAsset(facts.platform, facts.arch) !== null &&
-    offered(PREFERRED_LOCAL)
+    offered(catalog, PREFERRED_LOCAL)
   ) {
     return PREFERRED_LOCAL;
   }
-  for (const [min, id] of DEFAULTS) {
-    if (min <= memGB && offered(id)) return id;
+  for (const [min, id] of catalog.defaults) {
+    if (min <= memGB && offered(catalog, id)) return id;
   }
-  for (let i = CATALOG.length - 1; i >= 0; i--) {
-    if (!CATALOG[i]!.retired) return CATALOG[i]!.id;
+  for (let i = catalog.entries.length - 1; i >= 0; i--) {
+    if (!catalog.entries[i]!.retired) return catalog.entries[i]!.id;
   }
   return null;
 }
 
 /** The next smaller model to offer when `m` will not load, or null. */
-export function smallerThan(m: Pick<ModelEntry, 'files'>): ModelEntry | null {
+export function smallerThan(catalog: Catalog, m: Pick<ModelEntry, 'files'>): ModelEntry | null {
   const limit = size(m);
   let best: ModelEntry | null = null;
-  for (const entry of CATALOG) {
+  for (const entry of catalog.entries) {
     if (entry.id === TEST_MODEL_ID || entry.retired || entry.untested) continue;
     const bytes = size(entry);
     if (bytes < limit && (best === null || bytes > size(best))) best = entry;

@@ -6,10 +6,16 @@ import type { DefaultPair, ModelEntry, PrismEngineRecord } from './types.js';
  * Digests: Hugging Face publishes each file's SHA-256 as its large-file object id, and
  * Prism ML publishes its archives on GitHub. Those values were not at hand when this list
  * was written, so every digest below is UNPUBLISHED_SHA256 until it is filled in from the
- * publisher. A file checked against it never verifies: its download fails after the last
- * byte instead of accepting unproved bytes. Likewise the repositories were read off each
+ * publisher. Before a built-in model's file is fetched, such a digest is read from Hugging
+ * Face's listing of the repository, which must give the same size (withListedDigests);
+ * no byte is ever accepted unproved. A Prism archive checked against it never verifies:
+ * its download fails after the last byte. Likewise the repositories were read off each
  * file's naming (quantiser and layout) and must be confirmed against Hugging Face before
  * release; the file paths and sizes are exact.
+ *
+ * The marker is 64 zeros, a digest no file has, so the list keeps the published shape and
+ * its hash. A published list never leaves a digest unpublished: the zeros there are only a
+ * digest that nothing matches.
  */
 export const UNPUBLISHED_SHA256 = '0'.repeat(64);
 

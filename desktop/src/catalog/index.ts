@@ -1,6 +1,12 @@
 export { page, prismAsset, url } from './addresses.js';
-export { applyCatalog, bundledData, bundledHash, type PublishedShape } from './apply.js';
 export { canonicalJson } from './canonical-json.js';
+export {
+  type BuiltInOptions,
+  Catalog,
+  type Env,
+  type PublishedShape,
+  testModelOn,
+} from './catalog.js';
 export { type ComputerFacts, defaultFor, minMemHere, size, smallerThan } from './choice.js';
 export {
   BUNDLED_DEFAULTS,
@@ -12,13 +18,20 @@ export {
 } from './data.js';
 export { catalogHash } from './hash.js';
 export {
-  builtInEntries,
-  CATALOG,
-  DEFAULTS,
-  type Env,
-  type ResetOptions,
-  resetCatalog,
-  testModelOn,
-} from './state.js';
+  huggingFaceAnswered,
+  type ListedFile,
+  type ListingOptions,
+  listFolder,
+  treeUrl,
+  UNKNOWN_REPOSITORY,
+  UNREADABLE_LISTING,
+} from './hf-listing.js';
+export {
+  isUnpublished,
+  listedSizeDiffers,
+  listingUnread,
+  noListedChecksum,
+  withListedDigests,
+} from './listed-digests.js';
 export type * from './types.js';
 export { validateCatalog } from './validate.js';

@@ -33,18 +33,33 @@ export async function partialBytes(dest: string): Promise<number> {
  * name, so that a listing from outside cannot place a file beyond the model's folder.
  */
 export function fileNameOf(path: string): string {
-  const name = path.split('/').pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || name.includes('\\')) {
-    throw new UserError(`The file name "${name}" cannot be used on this computer.`);
+  const name = plainNameOf(path);
+  if (name === null) {
+    throw new UserError(`The file name "${lastSegment(path)}" cannot be used on this computer.`);
   }
   return name;
 }
 
-/** Bytes already on disk for a model's files: each final file, else its ".part", else 0. */
+const lastSegment = (path: string) => path.split('/').pop() ?? '';
+
+/** The name a file takes on disk, or null when its last segment is not a plain name. */
+export function plainNameOf(path: string): string | null {
+  const name = lastSegment(path);
+  if (name === '' || name === '.' || name === '..' || name.includes('\\')) return null;
+  return name;
+}
+
+/**
+ * Bytes already on disk for a model's files: each final file, else its ".part", else 0.
+ * A file whose name cannot be used has nothing on disk: its entry cannot be downloaded,
+ * but it must not keep the other models from being described.
+ */
 export async function modelBytes(files: readonly FileDescription[], dir: string): Promise<number> {
   let bytes = 0;
   for (const file of files) {
-    const dest = join(dir, fileNameOf(file.path));
+    const name = plainNameOf(file.path);
+    if (name === null) continue;
+    const dest = join(dir, name);
     bytes += (await sizeOf(dest)) ?? (await partialBytes(dest));
   }
   return bytes;

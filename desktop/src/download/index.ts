@@ -5,7 +5,14 @@ export {
   retryWait,
   VERIFY_BLOCK,
 } from './constants.js';
-export { type FileDescription, fileNameOf, freeBytes, modelBytes, partialBytes } from './disk.js';
+export {
+  type FileDescription,
+  fileNameOf,
+  freeBytes,
+  modelBytes,
+  partialBytes,
+  plainNameOf,
+} from './disk.js';
 export { type DownloadOptions, type DownloadSeams, download } from './download.js';
 export { aborted, TransferError } from './messages.js';
 export { downloadModel, type ModelDownloadOptions } from './model.js';

@@ -25,12 +25,14 @@ export async function downloadModel(options: ModelDownloadOptions): Promise<void
   const { files, dir, signal } = options;
   const report = options.onProgress ?? (() => {});
   const total = files.reduce((sum, f) => sum + f.size, 0);
+  // Every name is checked first, so a bad later shard refuses before the first one moves.
+  const dests = files.map((file) => join(dir, fileNameOf(file.path)));
   await mkdir(dir, { recursive: true });
   await ensureRoom(dir, total - (await modelBytes(files, dir)) + FREE_MARGIN, options);
 
   let before = 0;
-  for (const file of files) {
-    const dest = join(dir, fileNameOf(file.path));
+  for (const [i, file] of files.entries()) {
+    const dest = dests[i]!;
     if ((await sizeOf(dest)) !== file.size) {
       const earlier = before;
       await download({

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_NAME } from '../settings/app-info.js';
+import { SETTINGS_FILE } from '../settings/config.js';
 import type { AppFacility } from '../shell/types.js';
-import { APP_NAME } from './app-info.js';
-import { SETTINGS_FILE } from './config.js';
 
 /** Earlier names of the product, newest first: "Kestro Offline" came first, "Kestro" later. */
 export const EARLIER_NAMES = ['Kestro', 'Kestro Offline'] as const;

@@ -1,12 +1,17 @@
 import type { OperationTable } from '../bridge/table.js';
-import type { MainProcess } from './startup.js';
+import type { ModelOps } from '../models/index.js';
+import type { Site } from '../site/index.js';
+import type { RentedModels } from './rented.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
  * the pages that may call it. The window's own operations are registered by the window.
  */
-export function registerOperations(table: OperationTable, main: MainProcess): void {
-  const ops = main.modelOps;
+export function registerOperations(
+  table: OperationTable,
+  parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
+): void {
+  const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
   table.register('download a model', 'setup', (ctx, id: unknown) => ops.download(ctx, String(id)));
   table.register('cancel the download', 'setup', (ctx) => ops.cancelDownload(ctx));
@@ -16,7 +21,7 @@ export function registerOperations(table: OperationTable, main: MainProcess): vo
   table.register('delete a model', 'setup', (ctx, id: unknown) => ops.delete(ctx, String(id)));
   table.register('remove leftover files', 'setup', (ctx) => ops.removeLeftovers(ctx));
   table.register('show the engine log', 'setup', (ctx) => ops.showEngineLog(ctx));
-  const rented = main.rented;
+  const rented = parts.rented;
   table.register("list a provider's models", 'setup', (_ctx, editing: unknown, key: unknown) =>
     rented.list(editing, key),
   );
@@ -25,6 +30,6 @@ export function registerOperations(table: OperationTable, main: MainProcess): vo
   );
   table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
-    main.site.remove(String(code)),
+    parts.site.remove(String(code)),
   );
 }

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { logFor } from '../common/log.js';
 import { current, RETIRED } from '../remote/retired.js';
+import { APP_NAME } from '../settings/app-info.js';
+import type { Config, ProviderConfig } from '../settings/config.js';
+import { SESSION_MARKER } from '../settings/secrets.js';
 import type { Shell } from '../shell/types.js';
-import { APP_NAME } from './app-info.js';
-import type { Config, ProviderConfig } from './config.js';
-import { SESSION_MARKER } from './secrets.js';
 
 const log = logFor('startup');
 

@@ -2,8 +2,8 @@ import { UserError } from '../common/outcome.js';
 import { type NormalConfig, normalize } from '../remote/config.js';
 import { GIVE_ADDRESS, listModels, PASTE_KEY, test } from '../remote/index.js';
 import type { Preset } from '../remote/presets.js';
-import { byok, type Config, type ProviderConfig } from './config.js';
-import type { RemoteKey } from './secrets.js';
+import { byok, type Config, type ProviderConfig } from '../settings/config.js';
+import type { RemoteKey } from '../settings/secrets.js';
 
 export const KEY_FOR_ANOTHER = 'Paste the key for this provider: the key saved is for another one.';
 export const PASTE_KEY_HERE = 'Paste the key for this provider.';

@@ -1,26 +1,34 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
+import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
-import { PROGRAM_FOLDER } from '../program-folder.js';
 import { chat, presets } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
   PORT_TAKEN_DETAIL,
   PORT_TAKEN_MESSAGE,
-  type QuilvaneServer,
 } from '../server/index.js';
+import { APP_NAME, PORT, readMemGB } from '../settings/app-info.js';
+import { Config } from '../settings/config.js';
+import {
+  HostedTokenStore,
+  RemoteKey,
+  Sealer,
+  TelegramToken,
+  UpdatesPassword,
+} from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
-import { installWindows, type Windows } from '../window/install.js';
-import { APP_NAME, PORT, readMemGB } from './app-info.js';
-import { Config } from './config.js';
+import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
+import type { MainProcess } from './main-process.js';
 import { registerOperations } from './operations.js';
+import { type Places, placesFor } from './places.js';
 import {
   checkCorpus,
   clearCachesOnNewVersion,
@@ -29,65 +37,9 @@ import {
   warnAboutSettings,
 } from './ready.js';
 import { RentedModels } from './rented.js';
-import { HostedTokenStore, RemoteKey, Sealer, TelegramToken, UpdatesPassword } from './secrets.js';
 import { statusSources } from './status-sources.js';
 
 const log = logFor('startup');
-
-/** Where the installation keeps what it ships, development run or installed copy. */
-export interface Places {
-  dataDir: string;
-  webRoot: string;
-  /** The shipped English archive and its record ("site-en.tar.gz", "site-en.json"). */
-  resourcesSite: string;
-  /** The English library read in place by a development run. */
-  inPlaceEnglish: string | null;
-  devRun: boolean;
-}
-
-export function placesFor(shell: Shell, dataDir: string): Places {
-  const devRun = !shell.app.isPackaged;
-  const resources = shell.app.resourcesPath;
-  return {
-    dataDir,
-    webRoot: devRun ? resolve(PROGRAM_FOLDER, '..', '..', 'app') : join(resources, 'web'),
-    resourcesSite: join(resources, 'site'),
-    inPlaceEnglish: devRun ? resolve(PROGRAM_FOLDER, '..', 'site-en') : null,
-    devRun,
-  };
-}
-
-/** Everything the main process owns, built in a fixed order; later parts may use earlier ones. */
-export interface MainProcess {
-  shell: Shell;
-  places: Places;
-  memGB: number;
-  config: Config;
-  sealer: Sealer;
-  engine: Engine;
-  models: LocalModels;
-  /** The download slot: one download at a time in the whole application. */
-  dlCtrl: DownloadSlot;
-  outside: OutsideAddresses;
-  site: Site;
-  updatesPassword: UpdatesPassword;
-  remoteKey: RemoteKey;
-  /** The rented models under the user's own key. */
-  rented: RentedModels;
-  hostedTokens: HostedTokenStore;
-  server: QuilvaneServer;
-  telegramToken: TelegramToken;
-  /** The main window and the page bridge; none in a shell without windows. */
-  windows: Windows | null;
-  modelOps: ModelOps;
-  /** The port of the own origin: `PORT` unless another program held it at start-up. */
-  port: number;
-  readonly quitting: boolean;
-  /** Takes the signal and exit handlers off again (several copies run in one test process). */
-  removeProcessHandlers: () => void;
-  /** Resolves once the ready sequence has run. */
-  ready: Promise<void>;
-}
 
 export interface StartOptions {
   /** Replaces the fixed port (tests run several copies side by side). */
@@ -102,6 +54,8 @@ export interface StartOptions {
   memGB?: number;
   /** The environment the catalog reads (`KESTRO_TEST_MODEL`); the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** Replaces the built-in model list (tests serve their own test model's files). */
+  catalog?: Catalog;
 }
 
 /**
@@ -174,15 +128,22 @@ export async function startApp(
     memGB,
     fetch: shell.fetch,
     addresses: outside,
-    env: options.env,
+    catalog:
+      options.catalog ?? Catalog.builtIn({ testModel: testModelOn(options.env ?? process.env) }),
   });
   const modelOps = new ModelOps({
     models,
     slot: dlCtrl,
     system: shell.system,
     addresses: outside,
-    // Asked only once the pages run, by when the main process is whole.
-    sources: statusSources(() => main),
+    sources: statusSources({
+      outside,
+      config,
+      remoteKey,
+      hostedTokens,
+      // The window comes later in the construction order.
+      returnTo: () => main.windows?.main.returnTo ?? null,
+    }),
   });
 
   const main: MainProcess = {
@@ -217,7 +178,7 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
-    registerOperations(main.windows.bridge.table, main);
+    registerOperations(main.windows.bridge.table, { modelOps, site, rented });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
@@ -234,7 +195,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   config.loadCfg();
   migrateRetiredRemote(config);
   main.windows?.installPermissions();
-  migrateModels(main.models.modelsDir);
+  migrateModels(main.models.modelsDir, main.models.catalog.entries);
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
 

@@ -1,31 +1,34 @@
 import type { HostedInUse, RemoteInUse, StatusSources } from '../models/index.js';
 import { hostOf, normalize } from '../remote/config.js';
 import { presetLabel, presets } from '../remote/presets.js';
-import { isHosted } from './config.js';
-import type { MainProcess } from './startup.js';
+import { isHosted } from '../settings/config.js';
+import type { MainProcess } from './main-process.js';
+
+/** The parts the status record reads, and where the window is asked to return to. */
+export type StatusParts = Pick<MainProcess, 'outside' | 'config' | 'remoteKey' | 'hostedTokens'> & {
+  returnTo: () => string | null;
+};
 
 /** What the model status record shows of the rented and hosted models and of the window. */
-export function statusSources(mainOf: () => MainProcess): StatusSources {
-  const all = () => presets(mainOf().outside);
+export function statusSources(parts: StatusParts): StatusSources {
+  const all = () => presets(parts.outside);
   return {
     remote: (): RemoteInUse | null => {
-      const main = mainOf();
-      const remote = main.config.data.remote;
+      const remote = parts.config.data.remote;
       if (!remote || isHosted(remote)) return null;
       const normal = normalize(remote, all()) as NonNullable<ReturnType<typeof normalize>>;
       return {
         ...normal,
         label: presetLabel(normal.preset, all()),
         host: normal.baseUrl ? hostOf(normal.baseUrl) : '',
-        hasKey: main.remoteKey.get() !== null,
+        hasKey: parts.remoteKey.get() !== null,
       };
     },
     presets: () => all().filter((preset) => !preset.hidden),
     hosted: (): HostedInUse => {
-      const main = mainOf();
-      const remote = main.config.data.remote;
+      const remote = parts.config.data.remote;
       const active = isHosted(remote);
-      const account = main.hostedTokens.load();
+      const account = parts.hostedTokens.load();
       return {
         account: account ? { email: account.email } : null,
         active,
@@ -33,6 +36,6 @@ export function statusSources(mainOf: () => MainProcess): StatusSources {
         recommended: [],
       };
     },
-    returnTo: () => mainOf().windows?.main.returnTo ?? null,
+    returnTo: parts.returnTo,
   };
 }

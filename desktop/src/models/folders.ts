@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelEntry, ModelFile } from '../catalog/index.js';
-import { fileNameOf } from '../download/index.js';
+import { fileNameOf, plainNameOf } from '../download/index.js';
 
 /** Folders in the data folder. */
 export const MODELS_FOLDER = 'models';
@@ -29,6 +29,16 @@ export function fileOnDisk(modelsDir: string, m: Pick<ModelEntry, 'id'>, file: {
   return join(dirOf(modelsDir, m), fileNameOf(file.path));
 }
 
+/** Where one of a model's files lies, or null when its name cannot be used here. */
+export function placeOf(
+  modelsDir: string,
+  m: Pick<ModelEntry, 'id'>,
+  file: { path: string },
+): string | null {
+  const name = plainNameOf(file.path);
+  return name === null ? null : join(dirOf(modelsDir, m), name);
+}
+
 /** The file the engine loads. */
 export function firstFile(modelsDir: string, m: Pick<ModelEntry, 'id' | 'files'>): string {
   return fileOnDisk(modelsDir, m, m.files[0]!);
@@ -44,8 +54,10 @@ export function sizeOnDisk(path: string): number | null {
   }
 }
 
-function atItsSize(modelsDir: string, m: Pick<ModelEntry, 'id'>, file: ModelFile): boolean {
-  return sizeOnDisk(fileOnDisk(modelsDir, m, file)) === file.size;
+/** The file lies in the model's folder at exactly its catalog size (never, for an unusable name). */
+export function atItsSize(modelsDir: string, m: Pick<ModelEntry, 'id'>, file: ModelFile): boolean {
+  const place = placeOf(modelsDir, m, file);
+  return place !== null && sizeOnDisk(place) === file.size;
 }
 
 /** Every file of the model lies in its folder at exactly its catalog size. */

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CATALOG, type ModelEntry } from '../catalog/index.js';
+import type { ModelEntry } from '../catalog/index.js';
 import { logFor, reasonOf } from '../common/log.js';
 import { fileNameOf } from '../download/index.js';
 import { dirOf } from './folders.js';
@@ -55,7 +55,7 @@ export async function removeLeftovers(modelsDir: string): Promise<void> {
  * such files, finished or partial, into their model's folder. Failures are ignored; what
  * stays behind shows as leftovers.
  */
-export function migrateModels(modelsDir: string, entries: readonly ModelEntry[] = CATALOG): void {
+export function migrateModels(modelsDir: string, entries: readonly ModelEntry[]): void {
   const present = filesIn(modelsDir);
   if (!present) return;
   const here = new Set(present);

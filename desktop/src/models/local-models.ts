@@ -1,10 +1,9 @@
 import { join } from 'node:path';
 import type { OutsideAddresses } from '../build-settings.js';
 import {
-  CATALOG,
+  type Catalog,
   type ComputerFacts,
   defaultFor,
-  type Env,
   type ModelEntry,
   PRISM_ENGINE,
   type PrismAsset,
@@ -14,7 +13,7 @@ import { UserError } from '../common/outcome.js';
 import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
 import type { Engine } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
-import type { Config } from '../main/config.js';
+import type { Config } from '../settings/config.js';
 import * as folders from './folders.js';
 import { FETCHING_PRISM, UNREADABLE_FORMAT } from './messages.js';
 import { NeedsMemo } from './needs.js';
@@ -36,9 +35,10 @@ export interface LocalModelsOptions {
   fetch: Fetch;
   /** GitHub's release downloads; the product's own unless a test serves them. */
   addresses?: Pick<OutsideAddresses, 'githubReleases'>;
+  /** The model list in use, built at start-up. */
+  catalog: Catalog;
   platform?: NodeJS.Platform;
   arch?: string;
-  env?: Env;
   /** This computer's Prism archive; by default the catalog's record for the platform. */
   prismAsset?: () => PrismAsset | null;
   /** Pauses, clock and free space of every download, for tests. */
@@ -71,6 +71,8 @@ export class LocalModels {
   readonly memGB: number;
   readonly fetch: Fetch;
   readonly facts: ComputerFacts;
+  /** The model list in use; replaced whole when another list is put in use. */
+  catalog: Catalog;
   readonly downloadSeams: DownloadSeams;
   /** The last failed start; cleared when a start or a switch to a local model begins. */
   engineError: EngineFailure | null = null;
@@ -89,7 +91,8 @@ export class LocalModels {
     this.engine = options.engine;
     this.memGB = options.memGB;
     this.fetch = options.fetch;
-    this.facts = { env: options.env, platform: options.platform, arch: options.arch };
+    this.facts = { platform: options.platform, arch: options.arch };
+    this.catalog = options.catalog;
     this.downloadSeams = options.downloadSeams ?? {};
     this.asset =
       options.prismAsset ??
@@ -98,7 +101,7 @@ export class LocalModels {
 
   /** The catalog in use, then the added models. */
   all(): ModelEntry[] {
-    return [...CATALOG, ...addedModels(this.config.data.custom)];
+    return [...this.catalog.entries, ...addedModels(this.config.data.custom)];
   }
 
   /** The first model with that id, catalog before added models. */
@@ -134,7 +137,10 @@ export class LocalModels {
 
   /** The model the settings name, else the default for this memory; null when neither is a model. */
   chosenModel(): ModelEntry | null {
-    return this.find(this.config.data.model) ?? this.find(defaultFor(this.memGB, this.facts));
+    return (
+      this.find(this.config.data.model) ??
+      this.find(defaultFor(this.catalog, this.memGB, this.facts))
+    );
   }
 
   /** The engine a model needs: its entry's mark, else what its first file's head says. */

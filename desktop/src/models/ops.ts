@@ -1,15 +1,15 @@
 import { rm } from 'node:fs/promises';
 import type { OutsideAddresses } from '../build-settings.js';
-import { type ModelEntry, smallerThan, url } from '../catalog/index.js';
+import { type ModelEntry, smallerThan, url, withListedDigests } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
 import { downloadModel, type Progress } from '../download/index.js';
 import { EngineError } from '../engine/index.js';
-import { isHosted } from '../main/config.js';
+import { isHosted } from '../settings/config.js';
 import type { SystemFacility } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
 import type { DownloadSlot } from './download-slot.js';
-import { filesComplete } from './folders.js';
+import { atItsSize, placeOf } from './folders.js';
 import { removeLeftovers } from './leftovers.js';
 import type { LocalModels } from './local-models.js';
 import { NOT_DOWNLOADED, UNKNOWN_MODEL } from './messages.js';
@@ -32,8 +32,10 @@ export interface ModelOpsOptions {
   /** The download slot the whole application shares. */
   slot: DownloadSlot;
   system: Pick<SystemFacility, 'showItemInFolder'>;
-  /** Hugging Face's site and file host; the product's own unless a test serves them. */
-  addresses?: Pick<OutsideAddresses, 'huggingFaceSite' | 'huggingFaceFiles'>;
+  /** Hugging Face's site, file host and API; the product's own unless a test serves them. */
+  addresses?: Partial<
+    Pick<OutsideAddresses, 'huggingFaceSite' | 'huggingFaceFiles' | 'huggingFaceApi'>
+  >;
   /** The rented and hosted models' and the window's members of the status record. */
   sources?: StatusSources;
 }
@@ -45,6 +47,7 @@ export class ModelOps {
   private readonly system: Pick<SystemFacility, 'showItemInFolder'>;
   private readonly site: string | undefined;
   private readonly files: string | undefined;
+  private readonly api: string | undefined;
   private readonly sources: StatusSources;
 
   constructor(options: ModelOpsOptions) {
@@ -53,6 +56,7 @@ export class ModelOps {
     this.system = options.system;
     this.site = options.addresses?.huggingFaceSite;
     this.files = options.addresses?.huggingFaceFiles;
+    this.api = options.addresses?.huggingFaceApi;
     this.sources = options.sources ?? {};
   }
 
@@ -66,23 +70,39 @@ export class ModelOps {
     if (!m) return Promise.reject(new UserError(UNKNOWN_MODEL));
     const { models } = this;
     return this.slot.run(async (signal) => {
-      // A model whose files are all here but lacks its engine fetches only the engine.
-      if (!filesComplete(models.modelsDir, m)) {
-        await downloadModel({
-          ...models.downloadSeams,
-          fetch: models.fetch,
-          files: m.files,
-          urlFor: (path) => url(m.repo, path, this.files),
-          dir: models.dirOf(m),
-          onProgress: (p) => ctx.progress(p),
-          signal,
-        });
-      }
+      // Files already here are skipped, so a model that lacks only its engine moves no
+      // model bytes; its records (down to "done") are sent all the same.
+      await downloadModel({
+        ...models.downloadSeams,
+        fetch: models.fetch,
+        files: await this.checkableFiles(m, signal),
+        urlFor: (path) => url(m.repo, path, this.files),
+        dir: models.dirOf(m),
+        onProgress: (p) => ctx.progress(p),
+        signal,
+      });
       if ((await models.needsOf(m)) === 'prism') {
         await models.ensurePrism({ signal, onProgress: (p) => ctx.progress(p) });
       }
       return true as const;
     });
+  }
+
+  /**
+   * A model's files with a digest for each one still to fetch. A built-in entry may ship
+   * without its digests: those are read from Hugging Face's listing before the first byte,
+   * through the same HTTP client. Published and added entries carry their own.
+   */
+  private async checkableFiles(m: ModelEntry, signal: AbortSignal): Promise<ModelEntry['files']> {
+    if (!this.models.catalog.isBuiltIn(m)) return m.files;
+    const { modelsDir } = this.models;
+    const pending = m.files.filter((file) => !atItsSize(modelsDir, m, file));
+    const listed = await withListedDigests(m.repo, pending, {
+      fetch: this.models.fetch,
+      api: this.api,
+      signal,
+    });
+    return m.files.map((file) => listed[pending.indexOf(file)] ?? file);
   }
 
   cancelDownload(_ctx?: OpContext): void {
@@ -118,7 +138,7 @@ export class ModelOps {
 
   private async smallerFor(m: ModelEntry): Promise<DescribeRecord | null> {
     if (m.custom) return null;
-    const smaller = smallerThan(m);
+    const smaller = smallerThan(this.models.catalog, m);
     return smaller ? describe(this.models, smaller, this.site) : null;
   }
 
@@ -127,7 +147,8 @@ export class ModelOps {
     const { models } = this;
     const m = models.find(id);
     if (!m) return false;
-    if (models.engine.model === models.firstFile(m)) await models.engine.stop();
+    const first = placeOf(models.modelsDir, m, m.files[0]!);
+    if (first !== null && models.engine.model === first) await models.engine.stop();
     await rm(models.dirOf(m), { recursive: true, force: true });
     return true;
   }

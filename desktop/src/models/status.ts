@@ -83,7 +83,7 @@ export async function modelStatus(
     memGB: models.memGB,
     minMem: minMemHere(),
     catalog,
-    defaultId: defaultFor(models.memGB, models.facts),
+    defaultId: defaultFor(models.catalog, models.memGB, models.facts),
     chosen: models.chosenModel()?.id ?? null,
     freeBytes: await (models.downloadSeams.freeSpace ?? freeBytes)(models.modelsDir),
     running: models.engine.running,

@@ -1,6 +1,6 @@
-import type { ProviderConfig, Settings } from '../main/config.js';
 import { normalize } from '../remote/config.js';
 import type { Preset } from '../remote/presets.js';
+import type { ProviderConfig, Settings } from '../settings/config.js';
 
 /** What the model endpoint needs of the engine manager. */
 export interface EngineView {

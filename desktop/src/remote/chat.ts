@@ -1,5 +1,5 @@
 import { UserError } from '../common/outcome.js';
-import type { ProviderConfig } from '../main/config.js';
+import type { ProviderConfig } from '../settings/config.js';
 import { anthropicBody, translateStream } from './anthropic.js';
 import { type NormalConfig, normalize } from './config.js';
 import { failure, withoutKey } from './failure.js';

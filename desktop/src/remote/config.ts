@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import type { ProviderConfig } from '../main/config.js';
+import type { ProviderConfig } from '../settings/config.js';
 import { PRESETS, type Preset, type ProviderKind, presetOf } from './presets.js';
 
 /** A saved choice made usable: the preset known, blanks filled in. Never holds the key. */

@@ -1,5 +1,5 @@
 import { UserError } from '../common/outcome.js';
-import type { ProviderConfig } from '../main/config.js';
+import type { ProviderConfig } from '../settings/config.js';
 import { normalize } from './config.js';
 import { failure } from './failure.js';
 import { headersFor } from './headers.js';

@@ -1,5 +1,5 @@
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
-import type { RecommendedModel } from '../catalog/types.js';
+import type { RecommendedModel } from '../common/recommended-model.js';
 import { OFFERED, RECOMMENDED } from './recommended.js';
 
 export type ProviderKind = 'openai' | 'anthropic' | 'hosted';

@@ -1,5 +1,5 @@
 import { UserError } from '../common/outcome.js';
-import type { ProviderConfig } from '../main/config.js';
+import type { ProviderConfig } from '../settings/config.js';
 import { chat } from './chat.js';
 import { PRESETS, type Preset } from './presets.js';
 

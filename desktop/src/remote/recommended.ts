@@ -1,4 +1,4 @@
-import type { RecommendedModel } from '../catalog/types.js';
+import type { RecommendedModel } from '../common/recommended-model.js';
 import { current } from './retired.js';
 
 const SHIPPED: readonly RecommendedModel[] = [

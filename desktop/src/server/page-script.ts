@@ -25,6 +25,12 @@ const STYLE = [
   'font:500 14px/1.2 system-ui,-apple-system,"Segoe UI",sans-serif;text-decoration:none;',
   'box-shadow:0 2px 12px rgba(0,0,0,.3)}',
   `.${BACK_LINK.className}:hover{background:#2a3244}`,
+  // In a narrow window the library's own corner button needs the width: the link keeps only
+  // its chevron, and its words stay for screen readers and in the title.
+  `@media (max-width:479px){.${BACK_LINK.className}{width:40px;height:40px;padding:0;`,
+  'justify-content:center;font-size:22px}',
+  `.${BACK_LINK.className}-label{position:absolute;width:1px;height:1px;overflow:hidden;`,
+  'clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap}}',
   `@media print{.${BACK_LINK.className}{display:none!important}}`,
 ].join('');
 
@@ -45,7 +51,8 @@ a.href=${scriptString(BACK_LINK.href)};
 a.title=${scriptString(`${BACK_LINK.title} (`)}+(mac?${scriptString(BACK_LINK.shortcut.mac)}:${scriptString(BACK_LINK.shortcut.other)})+')';
 var chevron=document.createElement('span');chevron.setAttribute('aria-hidden','true');
 chevron.textContent='\\u2039';a.appendChild(chevron);
-a.appendChild(document.createTextNode(${scriptString(BACK_LINK.text)}));
+var label=document.createElement('span');label.className=${scriptString(`${BACK_LINK.className}-label`)};
+label.textContent=${scriptString(BACK_LINK.text)};a.appendChild(label);
 document.body.appendChild(a);}catch(e){}};
 if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',addBack);else addBack();
 }catch(e){}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../common/outcome.js';
-import { APP_NAME } from '../main/app-info.js';
+import { APP_NAME } from '../settings/app-info.js';
 import type { Dialogs } from '../shell/types.js';
 import type { Site } from './site.js';
 

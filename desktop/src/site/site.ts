@@ -54,6 +54,7 @@ export class Site implements LibraryResolver {
   readonly englishDir: string | null;
   private readonly removal: Removal;
   private readonly now: () => number;
+  private readonly installing = new Map<string, Promise<void>>();
 
   constructor(options: SiteOptions) {
     this.dir = resolve(options.packsDir);
@@ -102,6 +103,19 @@ export class Site implements LibraryResolver {
    */
   async install(code: string, archive: string, record: InstallRecord): Promise<void> {
     if (!isLang(code)) throw new UserError('That is not a library language.');
+    // Installs of one language take turns: two would share its staging and swap folders.
+    const before = this.installing.get(code) ?? Promise.resolve();
+    const run = before.then(() => this.placeOrExplain(code, archive, record));
+    const settled = run.catch(() => undefined);
+    this.installing.set(code, settled);
+    try {
+      await run;
+    } finally {
+      if (this.installing.get(code) === settled) this.installing.delete(code);
+    }
+  }
+
+  private async placeOrExplain(code: string, archive: string, record: InstallRecord) {
     try {
       await this.place(code, archive, record);
     } catch (err) {

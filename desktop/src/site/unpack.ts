@@ -1,5 +1,7 @@
-import { open } from 'node:fs/promises';
-import { extract, type ReadEntry } from 'tar';
+import { createReadStream } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { Parser, type ReadEntry } from 'tar';
 import { UserError } from '../common/outcome.js';
 
 export const DAMAGED = 'The library pack is damaged and could not be unpacked.';
@@ -30,31 +32,96 @@ async function isGzip(file: string): Promise<boolean> {
   }
 }
 
+/** Where an admitted entry lands: inside `dest`, whatever its separators. */
+function targetOf(dest: string, path: string): string {
+  const target = resolve(dest, ...path.split(/[\\/]/).filter((part) => part !== ''));
+  if (target !== dest && !target.startsWith(dest + sep)) throw new UserError(UNSAFE);
+  return target;
+}
+
+async function writeEntry(entry: ReadEntry, target: string): Promise<void> {
+  if (entry.destroyed) return;
+  if (entry.type === 'Directory') {
+    entry.resume();
+    await mkdir(target, { recursive: true, mode: 0o755 });
+    return;
+  }
+  await mkdir(dirname(target), { recursive: true, mode: 0o755 });
+  const file = await open(target, 'w', 0o644);
+  try {
+    const chunks = entry[Symbol.asyncIterator]();
+    for (;;) {
+      // A destroyed entry never ends, so its iterator would wait for ever: look first.
+      if (entry.destroyed) throw new Error('unpacking stopped');
+      const { value, done } = await chunks.next();
+      if (done) break;
+      await file.write(value as Buffer);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * Unpacks a gzip tar archive into `dest`, an existing folder. Strict: any warning from
  * the archive fails the whole unpacking, and an entry that is not a plain file or folder,
  * or whose path is absolute or climbs, fails it too and is never written.
+ *
+ * Entries are written one at a time by our own code, so a failure settles only once the
+ * last write has ended and its file is closed: nothing lands in `dest` afterwards.
  */
 export async function unpackArchive(archive: string, dest: string): Promise<void> {
   if (!(await isGzip(archive))) throw new UserError(DAMAGED);
+  const root = resolve(dest);
+  // Strict turns every warning (a bad checksum, a truncated body, broken gzip) into an error.
+  const parser = new Parser({ strict: true });
+  const input = createReadStream(archive);
+  let failure: unknown = null;
   let refused = false;
-  try {
-    await extract({
-      file: archive,
-      cwd: dest,
-      // Strict turns every warning (a stripped absolute path, a climbing path or link, a
-      // bad checksum) into a failure of the whole unpacking, so no onwarn is needed.
-      strict: true,
-      preservePaths: false,
-      preserveOwner: false,
-      filter: (path, entry) => {
-        if (refusal(path, entry as ReadEntry) === null) return true;
-        refused = true;
-        return false;
-      },
+  let current: ReadEntry | null = null;
+  let writing: Promise<void> = Promise.resolve();
+
+  const fail = (err: unknown) => {
+    if (failure === null) failure = err;
+    input.destroy();
+    current?.destroy();
+  };
+
+  parser.on('entry', (entry: ReadEntry) => {
+    // The parser hands out the next entry only once this one is consumed, so writes never overlap.
+    if (failure !== null || refusal(entry.path, entry) !== null) {
+      if (failure === null) refused = true;
+      entry.resume();
+      return;
+    }
+    current = entry;
+    // Chained, so a folder's creation has ended too before anything is said to be done.
+    writing = writing
+      .then(() => writeEntry(entry, targetOf(root, entry.path)))
+      .catch(fail)
+      .finally(() => {
+        if (current === entry) current = null;
+      });
+  });
+
+  await new Promise<void>((settle) => {
+    parser.on('end', settle);
+    parser.on('error', (err: unknown) => {
+      fail(err);
+      settle();
     });
-  } catch (err) {
-    throw new UserError(failureMessage(err), { cause: err });
+    input.on('error', (err) => {
+      fail(err);
+      settle();
+    });
+    input.pipe(parser);
+  });
+  await writing;
+  if (!input.closed) await new Promise<void>((closed) => input.once('close', () => closed()));
+
+  if (failure !== null) {
+    if (failure instanceof UserError) throw failure;
+    throw new UserError(failureMessage(failure), { cause: failure });
   }
   if (refused) throw new UserError(UNSAFE);
 }

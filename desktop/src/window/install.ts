@@ -1,3 +1,4 @@
+import { LAUNCHER_PAGE, OWN_PAGES } from '../bridge/own-pages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
 import type { ShellWindow, WindowedShell } from '../shell/types.js';
 import { isLang } from '../site/langs.js';
@@ -5,7 +6,6 @@ import type { LibraryResolver } from '../site/types.js';
 import { localFor } from './local-for.js';
 import { type LockDownDeps, lockDown } from './lockdown.js';
 import { MainWindow } from './main-window.js';
-import { LAUNCHER_PAGE, OWN_PAGES } from './own-pages.js';
 import { permissionRules } from './permissions.js';
 
 export interface WindowsDeps {

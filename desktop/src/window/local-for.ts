@@ -1,6 +1,6 @@
 import { ONLINE } from '../build-settings.js';
+import { parse } from '../common/origin.js';
 import type { LibraryResolver } from '../site/types.js';
-import { parse } from './origin.js';
 
 /** The maker's site host: the host of the maker's service base address. */
 export const SITE_HOST = new URL(ONLINE).hostname;

@@ -1,6 +1,6 @@
+import { isSetupPage } from '../bridge/own-pages.js';
+import { hasOwnOrigin, isOwnAddress, isWebAddress } from '../common/origin.js';
 import type { KeyDown, ShellWindow } from '../shell/types.js';
-import { hasOwnOrigin, isOwnAddress, isWebAddress } from './origin.js';
-import { isSetupPage } from './own-pages.js';
 
 /** What becomes of an address a page tried to open. */
 export type Action =

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { logFor, reasonOf } from '../common/log.js';
+import { appAddress, isOwnAddress } from '../common/origin.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import type { ShellWindow, WindowedShell, WindowOptions } from '../shell/types.js';
 import { type LockDownDeps, lockDown } from './lockdown.js';
-import { appAddress, isOwnAddress } from './origin.js';
 
 const log = logFor('window');
 

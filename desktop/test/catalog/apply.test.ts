@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import {
-  applyCatalog,
-  CATALOG,
+  Catalog,
   type CheckedCatalog,
-  DEFAULTS,
   defaultFor,
   type ModelEntry,
-  resetCatalog,
   validateCatalog,
 } from '../../src/catalog/index.js';
 
 const HEX = 'c'.repeat(64);
-const linuxPc = { env: {}, platform: 'linux', arch: 'x64' };
+const linuxPc = { platform: 'linux', arch: 'x64' };
 
 function published(id: string, over: Partial<ModelEntry> = {}): ModelEntry {
   return {
@@ -28,21 +25,32 @@ function published(id: string, over: Partial<ModelEntry> = {}): ModelEntry {
 }
 const checked = (models: ModelEntry[], defaults: [number, string][] = []): CheckedCatalog =>
   validateCatalog({ schema: 1, models, defaults, recommended: [] });
-const ids = () => CATALOG.map((m) => m.id);
+let catalog: Catalog;
+const ids = () => catalog.entries.map((m) => m.id);
+const applyCatalog = (data: CheckedCatalog, keep: (entry: ModelEntry) => boolean) => {
+  catalog = catalog.withPublished(data, keep);
+};
 const keepIds =
   (...keep: string[]) =>
   (entry: ModelEntry) =>
     keep.includes(entry.id);
 
-beforeEach(() => resetCatalog({ env: {} }));
+beforeEach(() => {
+  catalog = Catalog.builtIn();
+});
 
-describe('applyCatalog', () => {
-  it('replaces the list in place, keeping only the entries that carry an engine', () => {
-    const held = CATALOG;
+describe('putting a published list in use', () => {
+  it('makes a new list, keeping only the entries that carry an engine, and leaves the old one', () => {
+    const before = catalog;
+    const beforeIds = ids();
     applyCatalog(checked([published('new-a'), published('ministral-14b')]), () => false);
-    assert.equal(CATALOG, held);
     assert.deepEqual(ids(), ['new-a', 'ministral-14b', 'bonsai2-27b-heretic', 'bonsai2-9b']);
-    assert.equal(CATALOG[1]!.why, 'Published.', 'the published entry wins over the built-in one');
+    assert.equal(catalog.entries[1]!.why, 'Published.', 'the published entry wins');
+    assert.deepEqual(
+      before.entries.map((m) => m.id),
+      beforeIds,
+      'a part still holding the old list sees it unchanged',
+    );
   });
 
   it('keeps a dropped model while it is downloaded or chosen, and lets it go after', () => {
@@ -98,13 +106,13 @@ describe('applyCatalog', () => {
       ),
       () => false,
     );
-    assert.deepEqual(DEFAULTS, [
+    assert.deepEqual(catalog.defaults, [
       [200, 'big'],
       [24, 'mid'],
       [0, 'small'],
     ]);
     applyCatalog(checked([published('small'), published('mid'), published('big')]), () => false);
-    assert.deepEqual(DEFAULTS, [
+    assert.deepEqual(catalog.defaults, [
       [200, 'big'],
       [24, 'mid'],
       [0, 'small'],
@@ -126,24 +134,33 @@ describe('applyCatalog', () => {
       'bonsai2-27b-heretic',
       'bonsai2-9b',
     ]);
-    assert.equal(defaultFor(8, linuxPc), 'bonsai2-27b-heretic');
+    assert.equal(defaultFor(catalog, 8, linuxPc), 'bonsai2-27b-heretic');
   });
 
   it('lets a test list stand in for the test model', () => {
-    resetCatalog({ env: { KESTRO_TEST_MODEL: 'tiny' } });
+    catalog = Catalog.builtIn({ testModel: true });
     const tiny = published('tiny', { files: [{ path: 'fixture.gguf', size: 4096, sha256: HEX }] });
     applyCatalog(checked([tiny]), () => false);
     assert.deepEqual(ids(), ['tiny', 'bonsai2-27b-heretic', 'bonsai2-9b']);
-    assert.deepEqual(CATALOG[0]!.files, [{ path: 'fixture.gguf', size: 4096, sha256: HEX }]);
+    assert.deepEqual(catalog.entries[0]!.files, [
+      { path: 'fixture.gguf', size: 4096, sha256: HEX },
+    ]);
   });
 });
 
-describe('resetCatalog', () => {
-  it('restores the built-in list and table after a list was applied', () => {
+describe('the built-in list', () => {
+  it('is whole again in a fresh one after a list was put in use', () => {
     applyCatalog(checked([published('only')], [[0, 'only']]), () => false);
-    resetCatalog({ env: {} });
-    assert.equal(CATALOG.length, 11);
-    assert.deepEqual(DEFAULTS[0], [240, 'deepseek-v4-flash']);
-    assert.equal(defaultFor(8, linuxPc), 'ministral-14b');
+    catalog = Catalog.builtIn();
+    assert.equal(catalog.entries.length, 11);
+    assert.deepEqual(catalog.defaults[0], [240, 'deepseek-v4-flash']);
+    assert.equal(defaultFor(catalog, 8, linuxPc), 'ministral-14b');
+  });
+
+  it('knows its own entries from published and test-made ones', () => {
+    const own = catalog.entries.find((m) => m.id === 'ministral-14b')!;
+    applyCatalog(checked([published('ministral-14b')]), () => false);
+    assert.equal(catalog.isBuiltIn(own), true);
+    assert.equal(catalog.isBuiltIn(catalog.entries[0]!), false, 'the published entry is not');
   });
 });

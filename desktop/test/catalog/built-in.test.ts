@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
-  CATALOG,
+  Catalog,
   PREFERRED_LOCAL,
-  resetCatalog,
   size,
   testModelOn,
   validateCatalog,
 } from '../../src/catalog/index.js';
 
-afterEach(() => resetCatalog({ env: {} }));
+const CATALOG = Catalog.builtIn().entries;
 
 type Flags = 'retired' | 'untested' | 'weaker' | 'engine';
 const rows: [id: string, parts: number, bytes: number, flags: Flags[], ugi: unknown][] = [
@@ -110,7 +109,6 @@ const projectors: [id: string, path: string, size: number][] = [
 
 describe('the built-in list', () => {
   it('holds its models in order, with their shard counts, totals, flags and figures', () => {
-    resetCatalog({ env: {} });
     assert.deepEqual(
       CATALOG.map((m) => m.id),
       rows.map(([id]) => id),
@@ -160,8 +158,8 @@ describe('the built-in list', () => {
   });
 
   it('passes the checks a published list must pass, entries with an engine included', () => {
-    resetCatalog({ env: { KESTRO_TEST_MODEL: 'tiny' } });
-    const checked = validateCatalog({ schema: 1, models: CATALOG });
+    const withTiny = Catalog.builtIn({ testModel: true }).entries;
+    const checked = validateCatalog({ schema: 1, models: withTiny });
     assert.equal(checked.models.length, 12);
   });
 
@@ -170,26 +168,26 @@ describe('the built-in list', () => {
     assert.ok(preferred && !preferred.retired);
   });
 
-  it('hands out copies, so changing an entry in use leaves the next reset untouched', () => {
-    resetCatalog({ env: {} });
-    CATALOG[0]!.files[0]!.size = 1;
-    CATALOG[3]!.ugi!.w = 0;
-    resetCatalog({ env: {} });
-    assert.equal(CATALOG[0]!.files[0]!.size, 5256608);
-    assert.equal(CATALOG[3]!.ugi!.w, 9.2);
-    assert.equal(CATALOG[2]!.ugi!.w, 9.2);
+  it('hands out copies, so changing an entry in use leaves the next list untouched', () => {
+    const used = Catalog.builtIn().entries;
+    used[0]!.files[0]!.size = 1;
+    used[3]!.ugi!.w = 0;
+    const next = Catalog.builtIn().entries;
+    assert.equal(next[0]!.files[0]!.size, 5256608);
+    assert.equal(next[3]!.ugi!.w, 9.2);
+    assert.equal(next[2]!.ugi!.w, 9.2);
   });
 });
 
 describe('the test model', () => {
   it('is appended only when KESTRO_TEST_MODEL is exactly "tiny"', () => {
     for (const value of [undefined, '', 'TINY', 'tiny ', '1']) {
-      resetCatalog({ env: { KESTRO_TEST_MODEL: value } });
-      assert.equal(CATALOG.length, 11, String(value));
-      assert.equal(testModelOn({ KESTRO_TEST_MODEL: value }), false);
+      const on = testModelOn({ KESTRO_TEST_MODEL: value });
+      assert.equal(on, false, String(value));
+      assert.equal(Catalog.builtIn({ testModel: on }).entries.length, 11, String(value));
     }
-    resetCatalog({ env: { KESTRO_TEST_MODEL: 'tiny' } });
-    const tiny = CATALOG.at(-1)!;
+    assert.equal(testModelOn({ KESTRO_TEST_MODEL: 'tiny' }), true);
+    const tiny = Catalog.builtIn({ testModel: true }).entries.at(-1)!;
     assert.equal(tiny.id, 'tiny');
     assert.equal(tiny.label, 'Test model (0.8B)');
     assert.equal(tiny.hand, 'Alibaba');
@@ -204,11 +202,10 @@ describe('the test model', () => {
 
   it('takes the repository and file a test serves', () => {
     const fixture = { path: 'tiny.gguf', size: 3072, sha256: 'd'.repeat(64) };
-    resetCatalog({
-      env: { KESTRO_TEST_MODEL: 'tiny' },
-      testModel: { repo: 'stand-in/tiny', files: [fixture] },
-    });
-    const tiny = CATALOG.at(-1)!;
+    const tiny = Catalog.builtIn({
+      testModel: true,
+      testModelFields: { repo: 'stand-in/tiny', files: [fixture] },
+    }).entries.at(-1)!;
     assert.equal(tiny.repo, 'stand-in/tiny');
     assert.deepEqual(tiny.files, [fixture]);
     assert.equal(tiny.label, 'Test model (0.8B)');

@@ -1,30 +1,31 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import {
-  applyCatalog,
-  CATALOG,
+  Catalog,
   type CheckedCatalog,
   defaultFor,
   type ModelEntry,
   minMemHere,
-  resetCatalog,
   size,
   smallerThan,
+  testModelOn,
 } from '../../src/catalog/index.js';
 
-const appleSilicon = { env: {}, platform: 'darwin', arch: 'arm64' };
-const windowsOnArm = { env: {}, platform: 'win32', arch: 'arm64' };
-const linuxPc = { env: {}, platform: 'linux', arch: 'x64' };
-const tinyEnv = { KESTRO_TEST_MODEL: 'tiny' };
+const appleSilicon = { platform: 'darwin', arch: 'arm64' };
+const windowsOnArm = { platform: 'win32', arch: 'arm64' };
+const linuxPc = { platform: 'linux', arch: 'x64' };
 
+let catalog: Catalog;
 const byId = (id: string): ModelEntry => {
-  const entry = CATALOG.find((m) => m.id === id);
+  const entry = catalog.entries.find((m) => m.id === id);
   assert.ok(entry, `no entry ${id}`);
   return entry;
 };
 const nothingKept = () => false;
 
-beforeEach(() => resetCatalog({ env: {} }));
+beforeEach(() => {
+  catalog = Catalog.builtIn();
+});
 
 describe('defaultFor', () => {
   const cases: [memGB: number, facts: typeof appleSilicon, expected: string][] = [
@@ -44,27 +45,25 @@ describe('defaultFor', () => {
   ];
   for (const [memGB, facts, expected] of cases) {
     it(`${memGB} GB on ${facts.platform}-${facts.arch} gives ${expected}`, () => {
-      assert.equal(defaultFor(memGB, facts), expected);
+      assert.equal(defaultFor(catalog, memGB, facts), expected);
     });
   }
 
   it('gives the test model for any memory when KESTRO_TEST_MODEL is "tiny"', () => {
-    resetCatalog({ env: tinyEnv });
-    assert.equal(defaultFor(240, { ...linuxPc, env: tinyEnv }), 'tiny');
-    assert.equal(defaultFor(8, { ...windowsOnArm, env: tinyEnv }), 'tiny');
-    assert.equal(
-      defaultFor(8, { ...linuxPc, env: { KESTRO_TEST_MODEL: 'TINY' } }),
-      'ministral-14b',
-    );
+    const tiny = Catalog.builtIn({ testModel: testModelOn({ KESTRO_TEST_MODEL: 'tiny' }) });
+    assert.equal(defaultFor(tiny, 240, linuxPc), 'tiny');
+    assert.equal(defaultFor(tiny, 8, windowsOnArm), 'tiny');
+    assert.equal(testModelOn({ KESTRO_TEST_MODEL: 'TINY' }), false);
+    assert.equal(defaultFor(catalog, 8, linuxPc), 'ministral-14b');
   });
 
   it('passes over the preferred model once a published list retires it', () => {
     const bonsai = { ...byId('bonsai2-27b-heretic'), retired: true as const };
-    applyCatalog(
+    catalog = catalog.withPublished(
       { models: [bonsai, byId('ministral-14b')], defaults: [], recommended: [] },
       nothingKept,
     );
-    assert.equal(defaultFor(31.7, appleSilicon), 'ministral-14b');
+    assert.equal(defaultFor(catalog, 31.7, appleSilicon), 'ministral-14b');
   });
 
   it('skips a default whose model is retired, then falls to the last offered entry', () => {
@@ -80,10 +79,10 @@ describe('defaultFor', () => {
       ],
       recommended: [],
     };
-    applyCatalog(list, nothingKept);
-    assert.equal(defaultFor(12, linuxPc), 'bonsai2-27b-heretic');
+    catalog = catalog.withPublished(list, nothingKept);
+    assert.equal(defaultFor(catalog, 12, linuxPc), 'bonsai2-27b-heretic');
     assert.deepEqual(
-      CATALOG.map((m) => m.id),
+      catalog.entries.map((m) => m.id),
       [
         'qwen35-35b-a3b',
         'ministral-14b',
@@ -95,27 +94,26 @@ describe('defaultFor', () => {
   });
 
   it('gives null only when every entry is retired', () => {
-    const retired = CATALOG.map((m) => ({ ...m, retired: true as const }));
-    CATALOG.splice(0, CATALOG.length, ...retired);
-    assert.equal(defaultFor(64, appleSilicon), null);
+    const retired = catalog.entries.map((m) => ({ ...m, retired: true as const }));
+    assert.equal(defaultFor(new Catalog({ ...catalog, entries: retired }), 64, appleSilicon), null);
   });
 });
 
 describe('smallerThan', () => {
   it('passes over retired and untested entries', () => {
-    assert.equal(smallerThan(byId('qwen35-35b-a3b'))?.id, 'gemma4-26b-heretic');
-    assert.equal(smallerThan(byId('deepseek-v4-flash'))?.id, 'qwen35-35b-a3b');
-    assert.equal(smallerThan(byId('gemma4-26b-heretic'))?.id, 'ministral-14b');
+    assert.equal(smallerThan(catalog, byId('qwen35-35b-a3b'))?.id, 'gemma4-26b-heretic');
+    assert.equal(smallerThan(catalog, byId('deepseek-v4-flash'))?.id, 'qwen35-35b-a3b');
+    assert.equal(smallerThan(catalog, byId('gemma4-26b-heretic'))?.id, 'ministral-14b');
   });
 
   it('has nothing below the smallest offered model', () => {
-    assert.equal(smallerThan(byId('ministral-14b')), null);
-    assert.equal(smallerThan(byId('bonsai2-27b-heretic')), null);
+    assert.equal(smallerThan(catalog, byId('ministral-14b')), null);
+    assert.equal(smallerThan(catalog, byId('bonsai2-27b-heretic')), null);
   });
 
   it('never offers the test model', () => {
-    resetCatalog({ env: tinyEnv });
-    assert.equal(smallerThan(byId('ministral-14b')), null);
+    catalog = Catalog.builtIn({ testModel: true });
+    assert.equal(smallerThan(catalog, byId('ministral-14b')), null);
   });
 
   it('measures an added model by the total of its files', () => {
@@ -126,7 +124,7 @@ describe('smallerThan', () => {
       ],
     };
     assert.equal(size(added), 18_000_000_000);
-    assert.equal(smallerThan(added)?.id, 'gemma4-26b-heretic');
+    assert.equal(smallerThan(catalog, added)?.id, 'gemma4-26b-heretic');
   });
 });
 

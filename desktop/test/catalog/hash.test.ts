@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import {
-  bundledData,
-  bundledHash,
-  canonicalJson,
-  catalogHash,
-  resetCatalog,
-  validateCatalog,
-} from '../../src/catalog/index.js';
+import { Catalog, canonicalJson, catalogHash, validateCatalog } from '../../src/catalog/index.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const A = 'a'.repeat(64);
@@ -108,8 +101,7 @@ describe('the shipped list', () => {
   ];
 
   it('passes the checks its own publisher applies, unchanged but for the flags it drops', () => {
-    resetCatalog({ env: {} });
-    const data = bundledData(shippedRecommended);
+    const data = Catalog.builtIn().bundledData(shippedRecommended);
     const checked = validateCatalog(data);
     assert.equal(checked.models.length, 9);
     assert.ok(!checked.models.some((m) => m.id.startsWith('bonsai')));
@@ -119,23 +111,21 @@ describe('the shipped list', () => {
   });
 
   it('comes out as ordinary JSON (no awkward values), so any JSON writer agrees on its hash', () => {
-    resetCatalog({ env: {} });
-    const checked = validateCatalog(bundledData(shippedRecommended));
+    const builtIn = Catalog.builtIn();
+    const checked = validateCatalog(builtIn.bundledData(shippedRecommended));
     const plain = JSON.stringify({
       models: checked.models,
       defaults: checked.defaults,
       recommended: checked.recommended,
     });
-    assert.equal(bundledHash(shippedRecommended), sha256(plain));
+    assert.equal(builtIn.bundledHash(shippedRecommended), sha256(plain));
   });
 
   it('carries the test model when it is on, and so hashes differently', () => {
-    resetCatalog({ env: {} });
-    const without = bundledHash(shippedRecommended);
-    resetCatalog({ env: { KESTRO_TEST_MODEL: 'tiny' } });
-    const data = bundledData(shippedRecommended);
+    const without = Catalog.builtIn().bundledHash(shippedRecommended);
+    const withTiny = Catalog.builtIn({ testModel: true });
+    const data = withTiny.bundledData(shippedRecommended);
     assert.equal(data.models.at(-1)!.id, 'tiny');
-    assert.notEqual(bundledHash(shippedRecommended), without);
-    resetCatalog({ env: {} });
+    assert.notEqual(withTiny.bundledHash(shippedRecommended), without);
   });
 });

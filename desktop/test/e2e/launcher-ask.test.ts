@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { type E2eApp, startE2eApp } from '../support/e2e-app.js';
 
 type Page = E2eApp['page'];

@@ -63,6 +63,10 @@ async function failedScreen(app: LauncherApp) {
     detail: await page.locator('#failed-detail').textContent(),
     actions: await page.locator('#failed-actions button').allTextContents(),
     another: await page.locator('#choose-another').isVisible(),
+    // Top to bottom: what happened, its Details, what to do, and last another model.
+    order: await page
+      .locator('[data-screen="failed"] > *')
+      .evaluateAll((nodes) => nodes.map((node) => node.id || node.tagName.toLowerCase())),
   };
 }
 
@@ -90,6 +94,7 @@ describe('the engine fails to start', { concurrency: false }, () => {
         detail: shown.detail,
         actions: ['Try again'],
         another: true,
+        order: ['h1', 'failed-lede', 'failed-details', 'failed-actions', 'choose-another'],
       });
       assert.match(shown.detail ?? '', /load_model: loading model/);
       await page.locator('#failed-details summary').click();

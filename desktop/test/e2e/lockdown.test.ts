@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { clickLink, type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
 
 describe('the lock-down in Chromium', () => {

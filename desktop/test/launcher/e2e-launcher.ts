@@ -5,23 +5,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  CATALOG,
+  Catalog,
   type ModelEntry,
-  resetCatalog,
   size,
   smallerThan,
+  UNPUBLISHED_SHA256,
 } from '../../src/catalog/index.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';
-import { type HfStandin, startHfStandin } from '../support/hf-standin.js';
+import { type HfStandin, type Listed, startHfStandin } from '../support/hf-standin.js';
 
 export const TINY_REPO = 'test-owner/tiny-GGUF';
 export const TINY_FILE = 'tiny.Q4_K_M.gguf';
 /** 4 MB, so that a paced download is seen on its way. */
 export const TINY_SIZE = 4_000_000;
-export const TEST_ENV = { KESTRO_TEST_MODEL: 'tiny' } as const;
 export const SCREENSHOTS = join(
   dirname(new URL(import.meta.url).pathname),
   '..',
@@ -126,6 +126,10 @@ export interface LauncherAppOptions {
   /** The settings file's contents before start-up. */
   settings?: Record<string, unknown>;
   memGB?: number;
+  /** The test model ships without its digest, as built-in models do: the listing gives it. */
+  unpublished?: boolean;
+  /** How the stand-in lists the test model's file, when not as it is served. */
+  listed?: Listed;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -134,9 +138,13 @@ export interface LauncherAppOptions {
 export async function startLauncherApp(options: LauncherAppOptions = {}): Promise<LauncherApp> {
   const hf = await startHfStandin();
   const pacer = await startPacer(hf.origin);
-  const file = hf.put(TINY_REPO, TINY_FILE, modelBytes(TINY_SIZE));
-  resetCatalog({ env: TEST_ENV, testModel: { repo: TINY_REPO, files: [file] } });
-  const tiny = CATALOG.find((m) => m.id === 'tiny') as ModelEntry;
+  const file = hf.put(TINY_REPO, TINY_FILE, modelBytes(TINY_SIZE), { listed: options.listed });
+  const digest = options.unpublished ? { sha256: UNPUBLISHED_SHA256 } : {};
+  const catalog = Catalog.builtIn({
+    testModel: true,
+    testModelFields: { repo: TINY_REPO, files: [{ ...file, ...digest }] },
+  });
+  const tiny = catalog.entries.find((m) => m.id === 'tiny') as ModelEntry;
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-launcher-'));
   const modelsDir = join(dataDir, 'models');
   const fileOf = (m: ModelEntry, index = 0) => fileOnDisk(modelsDir, m, m.files[index]!);
@@ -160,7 +168,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
     },
     engineDir: FAKE_DIR,
     memGB: options.memGB ?? 24,
-    env: { ...TEST_ENV },
+    catalog,
   })) as MainProcess;
   await main.ready;
   const window = main.windows?.main.current;
@@ -198,7 +206,6 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       shell.app.releaseLock();
       await pacer.close();
       await hf.close();
-      resetCatalog();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -226,12 +233,14 @@ export function engineKnobs(modelFile: string, knobs: Knobs | null): void {
  * no engine of its own, and that smaller model.
  */
 export function modelWithSmaller(): { big: ModelEntry; smaller: ModelEntry } {
-  const candidates = CATALOG.filter(
-    (m) => m.id !== 'tiny' && !m.retired && !m.engine && smallerThan(m) && !smallerThan(m)?.engine,
-  ).sort((a, b) => size(a) - size(b));
+  const catalog = Catalog.builtIn();
+  const smaller = (m: ModelEntry) => smallerThan(catalog, m);
+  const candidates = catalog.entries
+    .filter((m) => !m.retired && !m.engine && smaller(m) && !smaller(m)?.engine)
+    .sort((a, b) => size(a) - size(b));
   const big = candidates[0];
   if (!big) throw new Error('the catalog has no model with a smaller one');
-  return { big, smaller: smallerThan(big) as ModelEntry };
+  return { big, smaller: smaller(big) as ModelEntry };
 }
 
 /** The visible screens' names. */

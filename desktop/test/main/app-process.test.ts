@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PORT } from '../../src/main/app-info.js';
+import { PORT } from '../../src/settings/app-info.js';
 import { type AppProcess, launchApp } from '../support/app-process.js';
 
 const folders: string[] = [];

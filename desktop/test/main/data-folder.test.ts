@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { installerKind, readMemGB } from '../../src/main/app-info.js';
 import { chooseDataFolder } from '../../src/main/data-folder.js';
+import { installerKind, readMemGB } from '../../src/settings/app-info.js';
 import { FakeApp } from '../../src/shell/fake.js';
 
 let appData: string;

@@ -5,17 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { resetCatalog } from '../../src/catalog/index.js';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import { FAKE_DIR, isAlive, waitFor } from '../engine/helpers.js';
-import { installTinyModel, TINY_ENV } from '../support/tiny-model.js';
+import { installTinyModel, tinyCatalog } from '../support/tiny-model.js';
 
 const folders: string[] = [];
 after(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-  resetCatalog();
 });
 
 /** A data folder holding the test model, downloaded, with the fake engine's knobs. */
@@ -33,7 +31,7 @@ describe('the engine never outlives the application', () => {
     const main = await startApp(shell, {
       port: 0,
       engineDir: FAKE_DIR,
-      env: TINY_ENV,
+      catalog: tinyCatalog(),
     });
     assert.ok(main);
     shell.app.makeReady();

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { type MainProcess, type StartOptions, startApp } from '../../src/main/startup.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { type StartOptions, startApp } from '../../src/main/startup.js';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake.js';
 import { packLibrary } from '../../src/site/pack.js';
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { OUTSIDE } from '../../src/build-settings.js';
-import { Config } from '../../src/main/config.js';
 import {
   isOpenRouter,
   KEY_FOR_ANOTHER,
@@ -12,8 +11,9 @@ import {
   RentedModels,
   withRecent,
 } from '../../src/main/rented.js';
-import { RemoteKey, Sealer } from '../../src/main/secrets.js';
 import { presets } from '../../src/remote/index.js';
+import { Config } from '../../src/settings/config.js';
+import { RemoteKey, Sealer } from '../../src/settings/secrets.js';
 import { FakeKeychain } from '../../src/shell/fake.js';
 import {
   type ProviderStandin,

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { Settings } from '../../src/main/config.js';
-import { Sealer } from '../../src/main/secrets.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
+import type { Settings } from '../../src/settings/config.js';
+import { Sealer } from '../../src/settings/secrets.js';
 import { FakeKeychain, FakeShell } from '../../src/shell/fake.js';
 
 const running: { main: MainProcess; dir: string }[] = [];

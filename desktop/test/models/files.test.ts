@@ -177,7 +177,7 @@ describe('Files of models no longer offered', () => {
     writeFileSync(join(dir, 'split-1.gguf'), 'x');
     writeFileSync(join(dir, 'stranger.gguf'), 'x');
 
-    migrateModels(dir);
+    migrateModels(dir, world.models.catalog.entries);
 
     assert.ok(world.models.isDownloaded(one));
     assert.ok(existsSync(join(world.models.dirOf(two), 'two.gguf.part')));
@@ -192,6 +192,8 @@ describe('Files of models no longer offered', () => {
   });
 
   it('stay put when the models folder is absent', () => {
-    assert.doesNotThrow(() => migrateModels(join(world.root, 'nowhere')));
+    assert.doesNotThrow(() =>
+      migrateModels(join(world.root, 'nowhere'), world.models.catalog.entries),
+    );
   });
 });

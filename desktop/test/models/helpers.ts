@@ -11,19 +11,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create as createTar } from 'tar';
 import {
-  CATALOG,
+  Catalog,
   type ModelEntry,
   PRISM_ENGINE,
   type PrismAsset,
-  resetCatalog,
 } from '../../src/catalog/index.js';
 import type { Progress } from '../../src/download/index.js';
 import { Engine } from '../../src/engine/index.js';
-import { Config } from '../../src/main/config.js';
 import { DownloadSlot } from '../../src/models/download-slot.js';
 import { LocalModels } from '../../src/models/local-models.js';
 import { ModelOps, type OpContext } from '../../src/models/ops.js';
 import type { EngineProgress } from '../../src/models/prism.js';
+import { Config } from '../../src/settings/config.js';
 import { FakeSystem } from '../../src/shell/fake.js';
 import { FAKE_EXE, isAlive, type Rec } from '../engine/helpers.js';
 import { GgufBuilder } from '../support/gguf-builder.js';
@@ -102,7 +101,7 @@ export class World {
       fetch: globalThis.fetch,
       platform: 'linux',
       arch: 'x64',
-      env: {},
+      catalog: Catalog.builtIn(),
       prismAsset: () => world.asset,
       downloadSeams: {
         pause: async (ms) => {
@@ -121,19 +120,29 @@ export class World {
       models: world.models,
       slot: world.slot,
       system: world.system,
-      addresses: { huggingFaceSite: 'https://hf.example', huggingFaceFiles: world.hf.origin },
+      addresses: {
+        huggingFaceSite: 'https://hf.example',
+        huggingFaceFiles: world.hf.origin,
+        huggingFaceApi: world.hf.origin,
+      },
     });
     return world;
   }
 
-  /** Puts models at the end of the catalog in use (reset by `dispose`). */
+  /** Puts models at the end of the catalog in use. */
   catalog(...entries: ModelEntry[]): void {
-    CATALOG.push(...entries);
+    const now = this.models.catalog;
+    this.models.catalog = new Catalog({ ...now, entries: [...now.entries, ...entries] });
   }
 
   /** Replaces the whole catalog in use with these entries. */
   onlyCatalog(...entries: ModelEntry[]): void {
-    CATALOG.splice(0, CATALOG.length, ...entries);
+    this.models.catalog = new Catalog({ ...this.models.catalog, entries });
+  }
+
+  /** Puts a list in use as a published one would be. */
+  useCatalog(catalog: Catalog): void {
+    this.models.catalog = catalog;
   }
 
   /** Adds a model the way an added Hugging Face model is kept: in the settings. */
@@ -238,7 +247,6 @@ export class World {
     }
     await this.hf.close();
     await this.gh.close();
-    resetCatalog();
     rmSync(this.root, { recursive: true, force: true });
   }
 }

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { prismAsset } from '../../src/catalog/index.js';
+import { Catalog, prismAsset } from '../../src/catalog/index.js';
 import { Engine } from '../../src/engine/index.js';
-import { Config } from '../../src/main/config.js';
 import { LocalModels } from '../../src/models/local-models.js';
 import { NO_PRISM_BUILD, PRISM_NO_ENGINE, PRISM_UNPACK_FAILED } from '../../src/models/messages.js';
+import { Config } from '../../src/settings/config.js';
 import { type ArchiveKind, World } from './helpers.js';
 
 describe("Fetching Prism ML's engine", { skip: process.platform === 'win32' }, () => {
@@ -109,6 +109,7 @@ describe("Fetching Prism ML's engine", { skip: process.platform === 'win32' }, (
       dataDir: world.dataDir,
       config: new Config(world.dataDir),
       engine: new Engine({ dir: world.root, logFile: 'x', pidFile: 'y' }),
+      catalog: Catalog.builtIn(),
       memGB: 16,
       fetch: globalThis.fetch,
       platform: 'linux',

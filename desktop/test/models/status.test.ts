@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { validateCatalog } from '../../src/catalog/index.js';
 import { ModelOps } from '../../src/models/ops.js';
-import { entry, modelBytes, World } from './helpers.js';
+import { entry, modelBytes, page, World } from './helpers.js';
 
 describe('Model status', () => {
   let world: World;
@@ -127,6 +128,42 @@ describe('Model status', () => {
     assert.deepEqual(status.presets, [{ id: 'openrouter' }]);
     assert.deepEqual(status.hosted, hosted);
     assert.equal(status.returnTo, 'http://127.0.0.1:47863/quilvane-app/');
+  });
+
+  it('keeps every other model when a published entry names a file that cannot lie here, and that one cannot be had', async () => {
+    const good = entry('good', [file('good', 30)]);
+    // Published lists check for "..", not for the separator of another system.
+    const first = world.serve('Q4/bad-1.gguf', Buffer.alloc(40));
+    const bad = entry('bad', [first, { path: 'Q4/sub\\bad-2.gguf', size: 50, sha256: sha }]);
+    world.useCatalog(
+      world.models.catalog.withPublished(
+        validateCatalog({ schema: 1, models: [good, bad] }),
+        () => false,
+      ),
+    );
+    world.place(good, [Buffer.alloc(30)]);
+    world.config.data.model = 'bad';
+
+    const status = await world.ops.status();
+    const published = status.catalog.filter((d) => !d.id.startsWith('bonsai'));
+    assert.deepEqual(
+      published.map((d) => [d.id, d.downloaded, d.partial]),
+      [
+        ['good', true, 30],
+        ['bad', false, 0],
+      ],
+    );
+    assert.equal(status.chosen, 'bad');
+
+    const refusal = 'The file name "sub\\bad-2.gguf" cannot be used on this computer.';
+    const { ctx, progress } = page();
+    await assert.rejects(world.ops.download(ctx, 'bad'), { message: refusal });
+    assert.deepEqual(progress, []);
+    assert.equal(world.hf.requests.length, 0, 'not even its first file is fetched');
+    await assert.rejects(world.ops.startEngine(ctx, 'bad'), {
+      message: 'This model has not been downloaded yet.',
+    });
+    assert.equal(await world.ops.delete(undefined, 'bad'), true);
   });
 
   it('counts a Prism-marked model as downloaded once the engine is there too', async () => {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OUTSIDE } from '../../src/build-settings.js';
-import { defaultSettings, type Settings } from '../../src/main/config.js';
 import {
   type EngineView,
   getConfig,
@@ -9,6 +8,7 @@ import {
   upstream,
 } from '../../src/passthrough/index.js';
 import { presets } from '../../src/remote/presets.js';
+import { defaultSettings, type Settings } from '../../src/settings/config.js';
 
 // The run's addresses, with a provider of its own so the test sees which list was used.
 const ADDRESSES = { ...OUTSIDE, anthropicApi: 'https://anthropic.example' };

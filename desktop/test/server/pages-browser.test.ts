@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { missingLanguagePage, onlineOnlyPage } from '../../src/server/notice.js';
+import { Site } from '../../src/site/site.js';
+import { SITE_DIR } from '../webapp/paths.js';
 import { ask, baseOptions, makeTree, type Running, start, type Tree } from './support.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -250,4 +252,57 @@ describe('the page script in a browser', { skip }, () => {
       await context.close();
     }
   });
+});
+
+describe('the English library in the window at small and large sizes', { skip }, () => {
+  let library: Running;
+  before(async () => {
+    const site = new Site({ packsDir: join(tree.dir, 'no-packs'), inPlaceEnglish: SITE_DIR });
+    library = await start(baseOptions(tree, { site }));
+  });
+  after(() => library.close());
+
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const overlap = (a: Box, b: Box) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  for (const [width, height] of [
+    [380, 520],
+    [420, 600],
+    [520, 700],
+    [640, 480],
+    [800, 600],
+    [1180, 820],
+  ] as const) {
+    it(`keeps the back link and the companion button apart at ${width}×${height}`, async () => {
+      const context = await browser.newContext({ viewport: { width, height } });
+      try {
+        const page = await context.newPage();
+        await page.goto(`http://127.0.0.1:${library.port}/`);
+        const box = async (selector: string): Promise<Box> => {
+          const found = await page.locator(selector).boundingBox();
+          assert.ok(found, `${selector} is shown`);
+          return {
+            left: found.x,
+            top: found.y,
+            right: found.x + found.width,
+            bottom: found.y + found.height,
+          };
+        };
+        const back = await box('.quilvane-back');
+        const companion = await box('.companion-toggle');
+        assert.equal(overlap(back, companion), false, JSON.stringify({ back, companion }));
+        for (const b of [back, companion]) {
+          assert.ok(b.left >= 0 && b.right <= width && b.bottom <= height, JSON.stringify(b));
+        }
+        // The back link still says where it goes, to a reader of the screen too.
+        assert.match(
+          (await page.locator('.quilvane-back').innerText()).trim(),
+          /Back to Quilvane$/,
+        );
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -338,3 +338,54 @@ describe('remove', () => {
     assert.equal(existsSync(join(packs, 'de')), false);
   });
 });
+
+describe('a refused archive followed at once by a good one', () => {
+  it('never leaves a file of the refused archive in the installed pack', async () => {
+    // Thousands of small files cut at half: the cut is found while entries are still being written.
+    const many: Record<string, string> = { 'index.html': 'refused home' };
+    for (let i = 0; i < 3000; i++) many[`refused/${i % 30}/file-${i}.html`] = `refused ${i}`;
+    const whole = await archiveOf(join(tmp.dir, 'many.tar.gz'), many);
+    const cut = join(tmp.dir, 'cut.tar.gz');
+    writeFileSync(cut, readFileSync(whole).subarray(0, Math.floor(statSync(whole).size / 2)));
+    const good = await archiveOf(join(tmp.dir, 'good.tar.gz'), {
+      'index.html': 'good home',
+      'page.html': 'good page',
+    });
+    const site = newSite();
+    warnings();
+    for (let round = 0; round < 100; round++) {
+      await assert.rejects(site.install('en', cut, RECORD), { message: DAMAGED });
+      await site.install('en', good, RECORD);
+      const installed = snapshot(join(packs, 'en'));
+      assert.deepEqual(
+        installed.filter((line) => !line.startsWith('.pack.json')),
+        ['index.html = good home', 'page.html = good page'],
+        `round ${round}`,
+      );
+    }
+  });
+});
+
+describe('installs of one language started together', () => {
+  it('take turns: both succeed and the later one is installed', async () => {
+    const first = await archiveOf(join(tmp.dir, 'first.tar.gz'), {
+      'fr/index.html': 'first',
+      'fr/a.html': 'a',
+    });
+    const second = await archiveOf(join(tmp.dir, 'second.tar.gz'), {
+      'fr/index.html': 'second',
+      'fr/b.html': 'b',
+    });
+    const site = newSite();
+    await Promise.all([site.install('fr', first, RECORD), site.install('fr', second, RECORD)]);
+    assert.deepEqual(
+      snapshot(join(packs, 'fr')).filter((line) => !line.startsWith('.pack.json')),
+      ['b.html = b', 'index.html = second'],
+    );
+    assert.deepEqual(
+      readdirSync(packs).filter((name) => name !== 'fr'),
+      [],
+      'no staging or old folder is left',
+    );
+  });
+});

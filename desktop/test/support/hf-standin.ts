@@ -18,6 +18,8 @@
  *   below it with "?recursive=true"), as [{ type, oid, size, path, lfs? }]; folders as
  *   { type: "directory", oid, size: 0, path }; files held as large files (the default)
  *   carry lfs { oid: their SHA-256, size, pointerSize }. 404 for an unknown repository.
+ *   A file held with `listed` is listed as that says (another digest or size, or not at
+ *   all), and `failListing` queues answers for the next listings, one each.
  *
  * Faults strike the requests that serve a file's bytes: first those queued with `fail`,
  * one per request, then whatever the rule set with `setFaultRule` answers.
@@ -56,6 +58,15 @@ export interface StandinFile {
   sha256: string;
 }
 
+/** How a held file appears in its folder's listing when that is not as it is. */
+export interface Listed {
+  /** Left out of the listing. */
+  hidden?: boolean;
+  /** Listed with this large-file object id; null lists it with none. */
+  sha256?: string | null;
+  size?: number;
+}
+
 export interface StandinOptions {
   /** Answer file requests with a redirect to a second address, as Hugging Face's host does. */
   redirect?: boolean;
@@ -68,12 +79,15 @@ export interface HfStandin {
   readonly requests: readonly StandinRequest[];
   /** The requests that were served a file's bytes (or a fault in their place). */
   downloads(): StandinRequest[];
-  /** Holds a file (replacing one at that path); `lfs` false lists it as a small git file. */
+  /**
+   * Holds a file (replacing one at that path); `lfs` false lists it as a small git file,
+   * and `listed` makes its listing disagree with what is served.
+   */
   put(
     repo: string,
     path: string,
     content: Uint8Array | string,
-    options?: { lfs?: boolean },
+    options?: { lfs?: boolean; listed?: Listed },
   ): StandinFile;
   remove(repo: string, path: string): void;
   /** The address of a file, encoded segment by segment as the client encodes it. */
@@ -81,6 +95,10 @@ export interface HfStandin {
   treeUrl(repo: string, folder?: string): string;
   /** Queues faults for the next downloads, one each. */
   fail(...faults: Fault[]): void;
+  /** Queues statuses that the next listings answer instead of the listing, one each. */
+  failListing(...statuses: number[]): void;
+  /** The requests for listings, in order of arrival. */
+  listings(): StandinRequest[];
   setFaultRule(rule: FaultRule | null): void;
   close(): Promise<void>;
 }
@@ -89,6 +107,7 @@ interface Held {
   content: Buffer;
   sha256: string;
   lfs: boolean;
+  listed: Listed;
 }
 
 const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
@@ -128,6 +147,7 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
   const requests: StandinRequest[] = [];
   const served = new Set<StandinRequest>();
   const queue: Fault[] = [];
+  const listingFaults: number[] = [];
   let rule: FaultRule | null = null;
 
   function serveFile(req: IncomingMessage, res: ServerResponse, seen: StandinRequest, held: Held) {
@@ -171,12 +191,14 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
   }
 
   function listTree(res: ServerResponse, repo: string, folder: string, recursive: boolean) {
+    const status = listingFaults.shift();
+    if (status !== undefined) return json(res, status, { error: `Stand-in fault ${status}` });
     const files = repos.get(repo);
     if (!files) return json(res, 404, { error: 'Repository not found' });
     const prefix = folder === '' ? '' : `${folder}/`;
     const entries = new Map<string, unknown>();
     for (const [path, held] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
-      if (!path.startsWith(prefix)) continue;
+      if (!path.startsWith(prefix) || held.listed.hidden) continue;
       const rest = path.slice(prefix.length).split('/');
       if (rest.length > 1 && !recursive) {
         const dir = prefix + rest[0];
@@ -194,13 +216,14 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
           });
         }
       }
-      const size = held.content.length;
+      const size = held.listed.size ?? held.content.length;
+      const oid = held.listed.sha256 === undefined ? held.sha256 : held.listed.sha256;
       entries.set(path, {
         type: 'file',
         oid: gitOid(held.content),
         size,
         path,
-        ...(held.lfs ? { lfs: { oid: held.sha256, size, pointerSize: 135 } } : {}),
+        ...(held.lfs && oid !== null ? { lfs: { oid, size, pointerSize: 135 } } : {}),
       });
     }
     if (folder !== '' && entries.size === 0) return json(res, 404, { error: 'Entry not found' });
@@ -262,7 +285,12 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       const files = repos.get(repo) ?? new Map<string, Held>();
       repos.set(repo, files);
-      files.set(path, { content: bytes, sha256, lfs: putOptions.lfs ?? true });
+      files.set(path, {
+        content: bytes,
+        sha256,
+        lfs: putOptions.lfs ?? true,
+        listed: { ...putOptions.listed },
+      });
       return { path, size: bytes.length, sha256 };
     },
     remove(repo, path) {
@@ -274,6 +302,10 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
     fail(...faults) {
       queue.push(...faults);
     },
+    failListing(...statuses) {
+      listingFaults.push(...statuses);
+    },
+    listings: () => requests.filter((r) => r.path.startsWith('/api/models/')),
     setFaultRule(next) {
       rule = next;
     },

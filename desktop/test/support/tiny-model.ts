@@ -1,27 +1,29 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resetCatalog } from '../../src/catalog/index.js';
+import { Catalog } from '../../src/catalog/index.js';
 import { ggufHead } from '../engine/helpers.js';
 
-/** The catalog's environment that offers the test model "tiny". */
-export const TINY_ENV = { KESTRO_TEST_MODEL: 'tiny' };
+const model = ggufHead('llama');
+
+/** The built-in list with the test model "tiny" as a small GGUF head. */
+export function tinyCatalog(): Catalog {
+  const sha256 = createHash('sha256').update(model).digest('hex');
+  return Catalog.builtIn({
+    testModel: true,
+    testModelFields: { files: [{ path: 'tiny.gguf', size: model.length, sha256 }] },
+  });
+}
 
 /**
- * Puts the test model "tiny" in the catalog as a small GGUF head, and, downloaded, into the
- * data folder with the fake engine's knobs beside it. Undo with `resetCatalog()`.
+ * Puts the test model "tiny", downloaded, into the data folder with the fake engine's knobs
+ * beside it; gives the list that offers it, for the application to start with.
  */
-export function installTinyModel(dataDir: string, knobs: object = {}): string {
-  const model = ggufHead('llama');
-  const sha256 = createHash('sha256').update(model).digest('hex');
-  resetCatalog({
-    env: TINY_ENV,
-    testModel: { files: [{ path: 'tiny.gguf', size: model.length, sha256 }] },
-  });
+export function installTinyModel(dataDir: string, knobs: object = {}): Catalog {
   const folder = join(dataDir, 'models', 'tiny');
   mkdirSync(folder, { recursive: true });
   const file = join(folder, 'tiny.gguf');
   writeFileSync(file, model);
   writeFileSync(`${file}.fake.json`, JSON.stringify(knobs));
-  return file;
+  return tinyCatalog();
 }

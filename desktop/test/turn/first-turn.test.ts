@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { resetCatalog } from '../../src/catalog/index.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import { FAKE_DIR, type Rec, waitFor } from '../engine/helpers.js';
-import { installTinyModel, TINY_ENV } from '../support/tiny-model.js';
+import { installTinyModel, tinyCatalog } from '../support/tiny-model.js';
 
 // The first whole turn: the application, a downloaded model, start the engine from the
 // launcher's bridge, and the web app's chat request streaming back through the server.
@@ -40,7 +40,7 @@ describe('the first whole turn', () => {
       port: 0,
       engineDir: FAKE_DIR,
       memGB: 24,
-      env: TINY_ENV,
+      catalog: tinyCatalog(),
     });
     assert.ok(started);
     main = started;
@@ -51,7 +51,6 @@ describe('the first whole turn', () => {
   after(async () => {
     await main.engine.stop();
     await main.server.close();
-    resetCatalog();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

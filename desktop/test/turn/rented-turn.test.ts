@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { resetCatalog } from '../../src/catalog/index.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
 import { chunkLine } from '../../src/remote/index.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import {
   type ProviderStandin,
   startAnthropicStandin,
@@ -61,7 +61,6 @@ describe('a rented model’s turn through the own origin', () => {
     main.removeProcessHandlers();
     await main.server.close();
     await Promise.all([openrouter.close(), anthropic.close(), custom.close()]);
-    resetCatalog();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { resetCatalog } from '../../src/catalog/index.js';
-import { type MainProcess, startApp } from '../../src/main/startup.js';
+import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
+import type { MainProcess } from '../../src/main/main-process.js';
+import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
-import { LAUNCHER_PAGE } from '../../src/window/own-pages.js';
 import {
   type ProviderStandin,
   startAnthropicStandin,
@@ -47,7 +47,6 @@ describe('the web app with a rented model', { timeout: 60_000 }, () => {
     main.removeProcessHandlers();
     await main.server.close();
     await Promise.all([openai.close(), anthropic.close()]);
-    resetCatalog();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { isSetupPage } from '../../src/bridge/own-pages.js';
 import type { LibraryResolver, Resolved } from '../../src/site/types.js';
 import { localFor } from '../../src/window/local-for.js';
 import { isMacPaste, navigationAction, newWindowAction } from '../../src/window/lockdown.js';
-import { isSetupPage } from '../../src/window/own-pages.js';
 import { pagePermission, permissionRules } from '../../src/window/permissions.js';
 
 const OWN = 'http://127.0.0.1:47863';

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { byok, Config, isHosted, type Settings } from '../../src/main/config.js';
+import { byok, Config, isHosted, type Settings } from '../../src/settings/config.js';
 
 let dir: string;
 beforeEach(() => {

@@ -3,15 +3,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { Config } from '../../src/main/config.js';
 import { dropSessionTelegram } from '../../src/main/ready.js';
+import { Config } from '../../src/settings/config.js';
 import {
   HostedTokenStore,
   RemoteKey,
   Sealer,
   TelegramToken,
   UpdatesPassword,
-} from '../../src/main/secrets.js';
+} from '../../src/settings/secrets.js';
 import { FakeKeychain } from '../../src/shell/fake.js';
 
 let dir: string;

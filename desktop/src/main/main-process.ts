@@ -1,0 +1,49 @@
+import type { OutsideAddresses } from '../build-settings.js';
+import type { Engine } from '../engine/index.js';
+import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
+import type { QuilvaneServer } from '../server/index.js';
+import type { Config } from '../settings/config.js';
+import type {
+  HostedTokenStore,
+  RemoteKey,
+  Sealer,
+  TelegramToken,
+  UpdatesPassword,
+} from '../settings/secrets.js';
+import type { Shell } from '../shell/types.js';
+import type { Site } from '../site/index.js';
+import type { Windows } from '../window/install.js';
+import type { Places } from './places.js';
+import type { RentedModels } from './rented.js';
+
+/** Everything the main process owns, built in a fixed order; later parts may use earlier ones. */
+export interface MainProcess {
+  shell: Shell;
+  places: Places;
+  memGB: number;
+  config: Config;
+  sealer: Sealer;
+  engine: Engine;
+  models: LocalModels;
+  /** The download slot: one download at a time in the whole application. */
+  dlCtrl: DownloadSlot;
+  outside: OutsideAddresses;
+  site: Site;
+  updatesPassword: UpdatesPassword;
+  remoteKey: RemoteKey;
+  /** The rented models under the user's own key. */
+  rented: RentedModels;
+  hostedTokens: HostedTokenStore;
+  server: QuilvaneServer;
+  telegramToken: TelegramToken;
+  /** The main window and the page bridge; none in a shell without windows. */
+  windows: Windows | null;
+  modelOps: ModelOps;
+  /** The port of the own origin: `PORT` unless another program held it at start-up. */
+  port: number;
+  readonly quitting: boolean;
+  /** Takes the signal and exit handlers off again (several copies run in one test process). */
+  removeProcessHandlers: () => void;
+  /** Resolves once the ready sequence has run. */
+  ready: Promise<void>;
+}

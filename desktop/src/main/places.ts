@@ -1,0 +1,26 @@
+import { join, resolve } from 'node:path';
+import { PROGRAM_FOLDER } from '../program-folder.js';
+import type { Shell } from '../shell/types.js';
+
+/** Where the installation keeps what it ships, development run or installed copy. */
+export interface Places {
+  dataDir: string;
+  webRoot: string;
+  /** The shipped English archive and its record ("site-en.tar.gz", "site-en.json"). */
+  resourcesSite: string;
+  /** The English library read in place by a development run. */
+  inPlaceEnglish: string | null;
+  devRun: boolean;
+}
+
+export function placesFor(shell: Shell, dataDir: string): Places {
+  const devRun = !shell.app.isPackaged;
+  const resources = shell.app.resourcesPath;
+  return {
+    dataDir,
+    webRoot: devRun ? resolve(PROGRAM_FOLDER, '..', '..', 'app') : join(resources, 'web'),
+    resourcesSite: join(resources, 'site'),
+    inPlaceEnglish: devRun ? resolve(PROGRAM_FOLDER, '..', 'site-en') : null,
+    devRun,
+  };
+}
