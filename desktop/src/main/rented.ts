@@ -1,3 +1,4 @@
+import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import { type NormalConfig, normalize } from '../remote/config.js';
 import { GIVE_ADDRESS, listModels, PASTE_KEY, test } from '../remote/index.js';
@@ -14,7 +15,7 @@ export const RECENT_MAX = 6;
 export interface RentedDeps {
   config: Config;
   remoteKey: RemoteKey;
-  fetch: typeof globalThis.fetch;
+  fetch: Fetch;
   presets: () => readonly Preset[];
   /** Stops the local engine; resolves once it has stopped. */
   stopEngine: () => Promise<void>;

@@ -1,3 +1,4 @@
+import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import type { ProviderConfig } from '../settings/config.js';
 import { anthropicBody, translateStream } from './anthropic.js';
@@ -62,7 +63,7 @@ export function openAiBody(
  * message is a sentence for the user.
  */
 export async function chat(
-  fetch: typeof globalThis.fetch,
+  fetch: Fetch,
   saved: ProviderConfig,
   key: string | null,
   request: Record<string, unknown>,

@@ -1,3 +1,4 @@
+import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import type { ProviderConfig } from '../settings/config.js';
 import { normalize } from './config.js';
@@ -11,7 +12,7 @@ export const PASTE_KEY = 'Paste the API key first.';
 
 /** The model ids the key can use, in the provider's order. */
 export async function listModels(
-  fetch: typeof globalThis.fetch,
+  fetch: Fetch,
   saved: ProviderConfig,
   key: string | null,
   all: readonly Preset[] = PRESETS,

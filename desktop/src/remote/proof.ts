@@ -1,3 +1,4 @@
+import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import type { ProviderConfig } from '../settings/config.js';
 import { chat } from './chat.js';
@@ -46,7 +47,7 @@ async function streamedText(body: ReadableStream<Uint8Array> | null): Promise<st
 
 /** Proves a key and a model with one short real turn; gives the answer's trimmed text. */
 export async function test(
-  fetch: typeof globalThis.fetch,
+  fetch: Fetch,
   config: ProviderConfig,
   key: string | null,
   all: readonly Preset[] = PRESETS,

@@ -1,3 +1,4 @@
+import type { Fetch } from '../common/fetch.js';
 import { reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { addressProblem, hostOf, type NormalConfig } from './config.js';
@@ -7,7 +8,7 @@ import { addressProblem, hostOf, type NormalConfig } from './config.js';
  * to an address the user did not choose, so a redirect is answered as a refusal.
  */
 export async function providerRequest(
-  fetch: typeof globalThis.fetch,
+  fetch: Fetch,
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ): Promise<Response> {
