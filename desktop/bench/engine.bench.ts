@@ -11,6 +11,7 @@ import type { Engine } from '../src/engine/engine.js';
 import { engineEnv } from '../src/engine/env.js';
 import { freePort } from '../src/engine/free-port.js';
 import { createModelEndpoint, getConfig } from '../src/passthrough/index.js';
+import { chat } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
 import { defaultSettings } from '../src/settings/config.js';
 import { FAKE_DIR, piecesOf, readUntil, World } from '../test/engine/helpers.js';
@@ -51,6 +52,7 @@ async function windowServer(engine: Engine) {
       source: () => getConfig({ settings: defaultSettings, engine, remoteKey: () => null, fetch }),
       fetch,
       engineClient: engine.client.fetch,
+      chat,
     }),
   });
   return { server, base: `http://127.0.0.1:${await server.listen(0, false)}` };

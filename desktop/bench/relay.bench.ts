@@ -9,6 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Engine } from '../src/engine/engine.js';
 import { createModelEndpoint, getConfig } from '../src/passthrough/index.js';
+import { chat } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
 import { defaultSettings } from '../src/settings/config.js';
 import { World } from '../test/engine/helpers.js';
@@ -223,6 +224,7 @@ export async function run(): Promise<void> {
         }),
       fetch,
       engineClient: (input, init) => (engine as Engine).client.fetch(input, init),
+      chat,
     }),
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

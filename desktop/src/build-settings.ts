@@ -21,7 +21,12 @@ export interface OutsideAddresses {
   githubApi: string;
   telegramApi: string;
   anthropicApi: string;
+  /** Where Anthropic's users make keys (opened in the user's browser, never fetched). */
+  anthropicConsole: string;
   veniceApi: string;
+  /** Venice's site, for its key page. */
+  veniceSite: string;
+  /** OpenRouter: its site and, under "/api/v1", its API. */
   openRouter: string;
 }
 
@@ -36,6 +41,8 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   githubApi: 'https://api.github.com',
   telegramApi: 'https://api.telegram.org',
   anthropicApi: 'https://api.anthropic.com',
+  anthropicConsole: 'https://console.anthropic.com',
   veniceApi: 'https://api.venice.ai',
+  veniceSite: 'https://venice.ai',
   openRouter: 'https://openrouter.ai',
 });

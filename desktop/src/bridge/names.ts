@@ -6,6 +6,8 @@ const ARTICLES = new Set(['a', 'an', 'the']);
  */
 export function methodName(label: string): string {
   const words = label
+    // "a provider's models" is `providersModels`, not `providerSModels`.
+    .replace(/['\u2019]/g, '')
     .split(/[^A-Za-z0-9]+/)
     .filter((word) => word !== '' && !ARTICLES.has(word.toLowerCase()));
   return words

@@ -1,3 +1,5 @@
+import type { RecommendedModel } from '../common/recommended-model.js';
+
 /** One GGUF file of a model on Hugging Face. */
 export interface ModelFile {
   path: string;
@@ -42,17 +44,7 @@ export interface ModelEntry {
 /** A minimum memory in GB and the model recommended from it. */
 export type DefaultPair = [minMemGB: number, id: string];
 
-export type Reasoning = 'none' | 'low' | 'medium' | 'high' | '';
-
-export interface RecommendedModel {
-  id: string;
-  label: string;
-  maker: string;
-  licence: string;
-  reasoning: Reasoning;
-  minTokens: number;
-  note: string;
-}
+export type { Reasoning, RecommendedModel } from '../common/recommended-model.js';
 
 /** A model list after field-by-field checking: the only form that is applied or hashed. */
 export interface CheckedCatalog {

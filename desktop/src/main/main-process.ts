@@ -14,6 +14,7 @@ import type { Shell } from '../shell/types.js';
 import type { Site } from '../site/index.js';
 import type { Windows } from '../window/install.js';
 import type { Places } from './places.js';
+import type { RentedModels } from './rented.js';
 
 /** Everything the main process owns, built in a fixed order; later parts may use earlier ones. */
 export interface MainProcess {
@@ -30,6 +31,8 @@ export interface MainProcess {
   site: Site;
   updatesPassword: UpdatesPassword;
   remoteKey: RemoteKey;
+  /** The rented models under the user's own key. */
+  rented: RentedModels;
   hostedTokens: HostedTokenStore;
   server: QuilvaneServer;
   telegramToken: TelegramToken;

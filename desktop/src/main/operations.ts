@@ -1,6 +1,7 @@
 import type { OperationTable } from '../bridge/table.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import type { RentedModels } from './rented.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -8,7 +9,7 @@ import type { Site } from '../site/index.js';
  */
 export function registerOperations(
   table: OperationTable,
-  parts: { modelOps: ModelOps; site: Site },
+  parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -20,6 +21,14 @@ export function registerOperations(
   table.register('delete a model', 'setup', (ctx, id: unknown) => ops.delete(ctx, String(id)));
   table.register('remove leftover files', 'setup', (ctx) => ops.removeLeftovers(ctx));
   table.register('show the engine log', 'setup', (ctx) => ops.showEngineLog(ctx));
+  const rented = parts.rented;
+  table.register("list a provider's models", 'setup', (_ctx, editing: unknown, key: unknown) =>
+    rented.list(editing, key),
+  );
+  table.register('use a rented model', 'setup', (_ctx, editing: unknown, key: unknown) =>
+    rented.use(editing, key),
+  );
+  table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
   );

@@ -5,6 +5,7 @@ import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
+import { chat, presets } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -35,6 +36,7 @@ import {
   migrateRetiredRemote,
   warnAboutSettings,
 } from './ready.js';
+import { RentedModels } from './rented.js';
 import { statusSources } from './status-sources.js';
 
 const log = logFor('startup');
@@ -89,6 +91,15 @@ export async function startApp(
   });
   const updatesPassword = new UpdatesPassword(config, sealer);
   const remoteKey = new RemoteKey(config, sealer);
+  // The providers at this run's addresses (tests serve them on loopback).
+  const providers = Object.freeze(presets(outside));
+  const rented = new RentedModels({
+    config,
+    remoteKey,
+    fetch: shell.fetch,
+    presets: () => providers,
+    stopEngine: () => engine.stop(),
+  });
   const hostedTokens = new HostedTokenStore(config, sealer);
   const server = createServer({
     webRoot: places.webRoot,
@@ -105,6 +116,8 @@ export async function startApp(
         }),
       fetch: shell.fetch,
       engineClient: engine.client.fetch,
+      chat: (fetch, saved, key, request, signal) =>
+        chat(fetch, saved, key, request, signal, providers),
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
@@ -147,6 +160,7 @@ export async function startApp(
     site,
     updatesPassword,
     remoteKey,
+    rented,
     hostedTokens,
     server,
     telegramToken,
@@ -165,7 +179,7 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
-    registerOperations(main.windows.bridge.table, { modelOps, site });
+    registerOperations(main.windows.bridge.table, { modelOps, site, rented });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

@@ -1,5 +1,6 @@
 import type { HostedInUse, RemoteInUse, StatusSources } from '../models/index.js';
-import { normalise, presetLabel, presets } from '../remote/presets.js';
+import { hostOf, normalize } from '../remote/config.js';
+import { presetLabel, presets } from '../remote/presets.js';
 import { isHosted } from '../settings/config.js';
 import type { MainProcess } from './main-process.js';
 
@@ -8,10 +9,6 @@ export type StatusParts = Pick<MainProcess, 'outside' | 'config' | 'remoteKey' |
   returnTo: () => string | null;
 };
 
-function hostOf(address: string): string {
-  return URL.canParse(address) ? new URL(address).host : '';
-}
-
 /** What the model status record shows of the rented and hosted models and of the window. */
 export function statusSources(parts: StatusParts): StatusSources {
   const all = () => presets(parts.outside);
@@ -19,11 +16,11 @@ export function statusSources(parts: StatusParts): StatusSources {
     remote: (): RemoteInUse | null => {
       const remote = parts.config.data.remote;
       if (!remote || isHosted(remote)) return null;
-      const normal = normalise(remote, all());
+      const normal = normalize(remote, all()) as NonNullable<ReturnType<typeof normalize>>;
       return {
         ...normal,
         label: presetLabel(normal.preset, all()),
-        host: hostOf(normal.baseUrl),
+        host: normal.baseUrl ? hostOf(normal.baseUrl) : '',
         hasKey: parts.remoteKey.get() !== null,
       };
     },
@@ -35,7 +32,7 @@ export function statusSources(parts: StatusParts): StatusSources {
       return {
         account: account ? { email: account.email } : null,
         active,
-        model: active && remote ? normalise(remote, all()).model : null,
+        model: active ? (normalize(remote, all())?.model ?? null) : null,
         recommended: [],
       };
     },

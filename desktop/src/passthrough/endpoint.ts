@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { UserError } from '../common/outcome.js';
 import type { ModelEndpoint } from '../server/contracts.js';
 import { NO_MODEL_MESSAGE } from '../server/no-model.js';
 import { plain, readBody, send } from '../server/respond.js';
@@ -7,16 +6,14 @@ import { passthrough } from './forward.js';
 import { type ChatFn, remoteModel } from './remote.js';
 import { type ModelSource, withoutTrailingSlashes } from './source.js';
 
-export const NO_PROVIDER_LAYER = 'This copy of Quilvane cannot reach rented models yet.';
-
 export interface EndpointDeps {
   source: () => ModelSource;
   /** The HTTP client handed down from start-up: the user's own server goes through it. */
   fetch: typeof globalThis.fetch;
   /** The engine's loopback client (`Engine.client`): the only way to the engine. */
   engineClient: typeof globalThis.fetch;
-  /** The provider layer's turn; absent until rented models are part of this build. */
-  chat?: ChatFn;
+  /** The provider layer's turn, for a rented or hosted model. */
+  chat: ChatFn;
 }
 
 /**
@@ -38,11 +35,6 @@ export function withoutThinking(body: Buffer): Buffer {
   return Buffer.from(JSON.stringify(fields), 'utf8');
 }
 
-/** Stands in for the provider layer in a build without it: the model list still answers. */
-const noProviderLayer: ChatFn = async () => {
-  throw new UserError(NO_PROVIDER_LAYER);
-};
-
 async function bodyOf(req: IncomingMessage): Promise<Buffer | null> {
   return req.method === 'POST' ? readBody(req) : null;
 }
@@ -52,7 +44,7 @@ export function createModelEndpoint(deps: EndpointDeps): ModelEndpoint {
     const source = deps.source();
     if (source.remote) {
       const body = await bodyOf(req);
-      return remoteModel(deps.chat ?? noProviderLayer, source.remote, req, res, rest, body);
+      return remoteModel(deps.chat, source.remote, req, res, rest, body);
     }
     if (!source.upstream) return send(res, 503, plain(NO_MODEL_MESSAGE));
     let body = await bodyOf(req);

@@ -1,7 +1,6 @@
 export {
   createModelEndpoint,
   type EndpointDeps,
-  NO_PROVIDER_LAYER,
   withoutThinking,
 } from './endpoint.js';
 export { passthrough, pipeResponse, UNREACHABLE } from './forward.js';

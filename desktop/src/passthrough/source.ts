@@ -1,4 +1,5 @@
-import { normalise, type Preset } from '../remote/presets.js';
+import { normalize } from '../remote/config.js';
+import type { Preset } from '../remote/presets.js';
 import type { ProviderConfig, Settings } from '../settings/config.js';
 
 /** What the model endpoint needs of the engine manager. */
@@ -86,7 +87,7 @@ export function upstream(deps: UpstreamDeps): UpstreamRecord {
       isEngine: false,
       key: null,
       remote: true,
-      where: hostOf(normalise(cfg.remote, deps.presets?.()).baseUrl),
+      where: hostOf(normalize(cfg.remote, deps.presets?.())?.baseUrl ?? ''),
     };
   }
   if (cfg.upstream) {

@@ -40,6 +40,7 @@ test('method names follow the labels', () => {
     ['make a QR image', 'makeQRImage'],
     ['hosted sign-in', 'hostedSignIn'],
     ['Telegram status', 'telegramStatus'],
+    ["list a provider's models", 'listProvidersModels'],
   ];
   for (const [label, name] of cases) assert.equal(methodName(label), name);
 });

@@ -56,7 +56,9 @@ describe('the page bridge in Chromium', () => {
       'deleteModel',
       'downloadModel',
       'failingProbe',
+      'forgetRentedModels',
       'goBack',
+      'listProvidersModels',
       'modelStatus',
       'onLog',
       'onProgress',
@@ -67,6 +69,7 @@ describe('the page bridge in Chromium', () => {
       'setupOnlyProbe',
       'showEngineLog',
       'startEngine',
+      'useRentedModel',
     ]);
     const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
     assert.deepEqual(replies, {

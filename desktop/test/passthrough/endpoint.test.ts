@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { freePort } from '../../src/engine/free-port.js';
 import { LoopbackClient } from '../../src/engine/loopback.js';
 import { createModelEndpoint, type ModelSource } from '../../src/passthrough/index.js';
+import { chat } from '../../src/remote/index.js';
 import {
   createServer as createQuilvaneServer,
   type QuilvaneServer,
@@ -86,6 +87,7 @@ before(async () => {
       source: () => source,
       fetch: globalThis.fetch,
       engineClient: engineClient.fetch,
+      chat,
     }),
   });
   base = `http://127.0.0.1:${await server.listen(0, false)}`;

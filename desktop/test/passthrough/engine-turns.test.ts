@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { Engine } from '../../src/engine/engine.js';
 import { createModelEndpoint, getConfig } from '../../src/passthrough/index.js';
+import { chat } from '../../src/remote/index.js';
 import { createServer, type QuilvaneServer } from '../../src/server/index.js';
 import { defaultSettings } from '../../src/settings/config.js';
 import { piecesOf, type Rec, readUntil, World, waitFor } from '../engine/helpers.js';
@@ -27,6 +28,7 @@ async function serverFor(engine: Engine): Promise<{ server: QuilvaneServer; base
         }),
       fetch: globalThis.fetch,
       engineClient: engine.client.fetch,
+      chat,
     }),
   });
   return { server, base: `http://127.0.0.1:${await server.listen(0, false)}` };

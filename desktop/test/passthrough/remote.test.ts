@@ -9,7 +9,6 @@ import {
   createModelEndpoint,
   MODEL_LIST,
   type ModelSource,
-  NO_PROVIDER_LAYER,
 } from '../../src/passthrough/index.js';
 import {
   createServer as createQuilvaneServer,
@@ -78,7 +77,7 @@ const rented = (): ModelSource => ({
   },
 });
 
-async function serve(withChat: boolean): Promise<{ server: QuilvaneServer; base: string }> {
+async function serve(): Promise<{ server: QuilvaneServer; base: string }> {
   const server = createQuilvaneServer({
     webRoot: '/nonexistent',
     corpusRoot: () => '/nonexistent',
@@ -88,7 +87,7 @@ async function serve(withChat: boolean): Promise<{ server: QuilvaneServer; base:
       source: rented,
       fetch: globalThis.fetch,
       engineClient: new LoopbackClient().fetch,
-      chat: withChat ? chat : undefined,
+      chat,
     }),
   });
   return { server, base: `http://127.0.0.1:${await server.listen(0, false)}` };
@@ -97,7 +96,7 @@ async function serve(withChat: boolean): Promise<{ server: QuilvaneServer; base:
 let server: QuilvaneServer;
 let base: string;
 before(async () => {
-  ({ server, base } = await serve(true));
+  ({ server, base } = await serve());
 });
 after(() => server.close());
 beforeEach(() => {
@@ -194,18 +193,5 @@ describe('a rented or hosted model', () => {
       req.end('{"messages":[]}');
     });
     await providerCancelled;
-  });
-
-  it('still answers the model list in a build without the provider layer', async () => {
-    const bare = await serve(false);
-    try {
-      assert.deepEqual(await (await fetch(`${bare.base}/v1/models`)).json(), MODEL_LIST);
-      const turn = await fetch(`${bare.base}/v1/chat/completions`, { method: 'POST', body: '{}' });
-      assert.equal(turn.status, 502);
-      assert.deepEqual(await turn.json(), { error: NO_PROVIDER_LAYER });
-      assert.equal(providerHits, 0);
-    } finally {
-      await bare.server.close();
-    }
   });
 });

@@ -1,0 +1,28 @@
+import type { Fetch } from '../common/fetch.js';
+import { reasonOf } from '../common/log.js';
+import { UserError } from '../common/outcome.js';
+import { addressProblem, hostOf, type NormalConfig } from './config.js';
+
+/**
+ * Sends a request to the provider with its key. Redirects are not followed: the key must not travel
+ * to an address the user did not choose, so a redirect is answered as a refusal.
+ */
+export async function providerRequest(
+  fetch: Fetch,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
+): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, redirect: 'manual' });
+  } catch (err) {
+    if (init.signal?.aborted) throw err;
+    const cause = (err as { cause?: unknown }).cause ?? err;
+    throw new UserError(`${hostOf(url)} could not be reached (${reasonOf(cause)}).`);
+  }
+}
+
+/** Stops a request whose key would travel in the clear, before anything is sent. */
+export function checked(config: NormalConfig): void {
+  const problem = addressProblem(config.baseUrl);
+  if (problem) throw new UserError(problem);
+}
