@@ -97,7 +97,7 @@ class ChromiumPage implements PageHandle {
     this.frame
       .evaluate(
         ([entry, mark, name, value]) => {
-          const push = (window as unknown as Record<string, unknown>)[entry as string];
+          const push = (globalThis as unknown as Record<string, unknown>)[entry as string];
           if (typeof push === 'function') push(mark, name, value);
         },
         [PUSH_ENTRY, this.mark, event, payload] as const,
