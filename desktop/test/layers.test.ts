@@ -18,6 +18,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['settings'],
   ['gguf', 'catalog', 'download', 'engine', 'site', 'remote'],
   ['models', 'server', 'bridge'],
+  ['contract'],
   ['passthrough', 'window'],
   ['main'],
 ];

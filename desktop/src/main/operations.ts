@@ -1,4 +1,4 @@
-import type { OperationTable } from '../bridge/table.js';
+import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 
@@ -7,7 +7,7 @@ import type { Site } from '../site/index.js';
  * the pages that may call it. The window's own operations are registered by the window.
  */
 export function registerOperations(
-  table: OperationTable,
+  table: Registrar,
   parts: { modelOps: ModelOps; site: Site },
 ): void {
   const ops = parts.modelOps;
