@@ -7,11 +7,12 @@
  */
 import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
+import type { Ugi } from './catalog/types.js';
 import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
 
-export type { DescribeRecord, LangCode, ModelStatus, ProgressRecord, StartOutcome };
+export type { DescribeRecord, LangCode, ModelStatus, ProgressRecord, StartOutcome, Ugi };
 
 /** One operation: which bridge offers it, what a page passes and what it gets back. */
 interface Op<P extends Pages, Args extends unknown[], Result> {

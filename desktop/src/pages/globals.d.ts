@@ -6,6 +6,8 @@ import type * as Contract from '../contract.js';
 declare global {
   type ModelStatus = Contract.ModelStatus;
   type DescribeRecord = Contract.DescribeRecord;
+  /** The figures a describe record's `ugi` holds, as the catalog has them. */
+  type Ugi = Contract.Ugi;
   type StartOutcome = Contract.StartOutcome;
   type ProgressRecord = Contract.ProgressRecord;
   type SetupBridge = Contract.SetupBridge;

@@ -31,8 +31,9 @@ var launcher = (() => {
    */
   function call(name, ...args) {
     const method = /** @type {((...a: unknown[]) => any) | undefined} */ (bridge?.[name]);
-    if (typeof method !== 'function')
+    if (typeof method !== 'function') {
       return /** @type {any} */ (Promise.reject(new Error('not allowed')));
+    }
     return method(...args);
   }
 

@@ -39,11 +39,10 @@ var launcherFormat = (() => {
     return null;
   }
 
-  /** @param {unknown} err */
+  /** @param {any} err anything thrown or handed over */
   function messageOf(err) {
     if (typeof err === 'string') return err;
-    const message = /** @type {{ message?: unknown } | null | undefined} */ (err)?.message;
-    if (err && typeof message === 'string') return message;
+    if (err && typeof err.message === 'string') return err.message;
     return String(err);
   }
 
@@ -132,7 +131,7 @@ var launcherFormat = (() => {
    */
   function figuresText(m) {
     // A figure missing from a loaded model list reads as NaN, as it did before.
-    const ugi = /** @type {import('../../catalog/types.js').Ugi | null} */ (m.ugi);
+    const ugi = /** @type {Ugi | null} */ (m.ugi);
     if (!ugi) return null;
     const base = ugi.base;
     const one = (/** @type {number} */ n) => Number(n).toFixed(1);
