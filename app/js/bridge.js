@@ -2,6 +2,19 @@
 // numbered requests through the page bridge. Requests may overlap; each gets its own reply,
 // in whatever order they finish.
 
+/**
+ * @typedef {import('../../desktop/src/contract.js').BridgeRequest} BridgeRequest
+ * @typedef {{ role: string, content: string }} HistoryTurn
+ */
+/**
+ * The page bridge's bridge mode, as this page needs it.
+ * @typedef {{
+ *   onBridgeRequest(listener: (request: BridgeRequest) => void): unknown,
+ *   bridgeReady(): unknown,
+ *   bridgeReply(id: number, ok: boolean, payload: unknown): unknown,
+ * }} PageBridge
+ */
+
 /** Turns of the bot's conversation kept as history for the next message. */
 const KEPT_TURNS = 40;
 
@@ -10,18 +23,26 @@ const KEPT_TURNS = 40;
  * bridge (`onBridgeRequest`, `bridgeReady`, `bridgeReply`); `answerTurn(question, history)`
  * gives the text of the answer to a question after the earlier turns. Answers whether the
  * page bridge offers bridge mode at all.
+ * @param {{
+ *   bridge: Partial<PageBridge> | undefined,
+ *   answerTurn: (question: string, history: HistoryTurn[]) => Promise<string>,
+ * }} options
+ * @returns {boolean}
  */
-export function startBridge({ bridge, answerTurn }) {
+export function startBridge({ bridge: offered, answerTurn }) {
   if (
-    typeof bridge?.onBridgeRequest !== 'function' ||
-    typeof bridge.bridgeReady !== 'function' ||
-    typeof bridge.bridgeReply !== 'function'
+    typeof offered?.onBridgeRequest !== 'function' ||
+    typeof offered.bridgeReady !== 'function' ||
+    typeof offered.bridgeReply !== 'function'
   ) {
     return false;
   }
+  const bridge = /** @type {PageBridge} */ (offered);
   // The bot's conversation lives in this page; "new" begins another.
+  /** @type {HistoryTurn[]} */
   let history = [];
 
+  /** @type {Record<string, (request: BridgeRequest) => unknown>} */
   const kinds = {
     async message(request) {
       const question = typeof request.text === 'string' ? request.text.trim() : '';

@@ -2,12 +2,26 @@
 // used only when they were made for this very corpus; without them retrieval is lexical.
 import { Retriever } from './retrieval.js';
 
+/** @typedef {import('./retrieval.js').Article} Article */
+
+/**
+ * @param {string | URL} base
+ * @param {string} name
+ * @param {typeof fetch} fetcher
+ * @returns {Promise<any>} parsed JSON
+ */
 async function json(base, name, fetcher) {
   const response = await fetcher(new URL(name, base));
   if (!response.ok) throw new Error(`${name}: ${response.status}`);
   return response.json();
 }
 
+/**
+ * @param {string | URL} base
+ * @param {Record<string, any>} runtime
+ * @param {typeof fetch} fetcher
+ * @returns {Promise<import('./retrieval.js').Embeddings | null>}
+ */
 async function embeddingsFor(base, runtime, fetcher) {
   try {
     const meta = await json(base, 'embeddings.json', fetcher);
@@ -25,7 +39,12 @@ async function embeddingsFor(base, runtime, fetcher) {
   }
 }
 
-/** {runtime, corpus, retriever} of the corpus under base (a URL ending in "/"). */
+/**
+ * {runtime, corpus, retriever} of the corpus under base (a URL ending in "/").
+ * @param {string | URL} base
+ * @param {typeof fetch} [fetcher]
+ * @returns {Promise<{ runtime: Record<string, any>, corpus: Article[], retriever: Retriever }>}
+ */
 export async function loadPack(base, fetcher = fetch) {
   const [runtime, corpus] = await Promise.all([
     json(base, 'runtime.json', fetcher),

@@ -11,24 +11,49 @@ import { closeView, openView } from './views.js';
 const CHAT_URL = '/quilvane-app/v1/chat/completions';
 const UNREACHABLE = 'Quilvane could not be reached. Check that Quilvane Desktop is running.';
 
-const messagesEl = document.getElementById('messages');
-const promptEl = document.getElementById('prompt');
-const sendEl = document.getElementById('send');
-const noticeEl = document.getElementById('notice');
+/**
+ * @typedef {import('./store.js').Turn} Turn
+ * @typedef {import('./prompt.js').ChatMessage} ChatMessage
+ */
+
+/**
+ * The window with what the desktop program adds to it: the page bridge, and the page function
+ * it opens views with.
+ * @type {Window & {
+ *   quilvaneApp?: import('../../desktop/src/contract.js').AppBridge,
+ *   quilvaneOpen?: (view: unknown) => boolean,
+ * }}
+ */
+const page = window;
+
+/** The page's own elements, there from the start. */
+const byId = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+
+const messagesEl = byId('messages');
+const promptEl = /** @type {HTMLTextAreaElement} */ (byId('prompt'));
+const sendEl = byId('send');
+const noticeEl = byId('notice');
 
 let turns = loadConversation(localStorage);
+/** @type {AbortController | null} */
 let streaming = null;
+/** @type {Promise<Awaited<ReturnType<typeof loadPack>> | null> | null} */
 let packPromise = null;
 
-const [langPart, regionPart] = (navigator.language || 'en').split('-');
+const [langPart = 'en', regionPart] = (navigator.language || 'en').split('-');
 const hint = ['fr', 'es', 'ar'].includes(langPart) ? langPart : 'auto';
 const region = regionPart ? regionPart.toUpperCase() : null;
 
 function corpusPack() {
-  packPromise ??= loadPack(new URL('corpus/', document.baseURI)).catch(() => null);
-  return packPromise;
+  const pack = packPromise ?? loadPack(new URL('corpus/', document.baseURI)).catch(() => null);
+  packPromise = pack;
+  return pack;
 }
 
+/**
+ * @param {string} role
+ * @param {string} text
+ */
 function addTurn(role, text) {
   const item = document.createElement('li');
   item.className = `turn ${role}`;
@@ -41,24 +66,35 @@ function addTurn(role, text) {
   return item;
 }
 
+/**
+ * @param {HTMLElement} item
+ * @param {string} text
+ * @param {boolean} rich
+ */
 function setTurnText(item, text, rich) {
-  const body = item.querySelector('.body');
+  const body = /** @type {HTMLElement} */ (item.querySelector('.body'));
   if (rich) body.innerHTML = renderMarkdown(text);
   else body.textContent = text;
 }
 
+/** @param {string} message */
 function addError(message) {
   const item = addTurn('error', message);
   item.setAttribute('role', 'alert');
 }
 
+/** @param {AbortController | null} controller */
 function setStreaming(controller) {
   streaming = controller;
   sendEl.textContent = controller ? 'Stop' : 'Send';
   sendEl.classList.toggle('stop', Boolean(controller));
 }
 
-/** Posts one turn's request to the model endpoint, counting it for the governor. */
+/**
+ * Posts one turn's request to the model endpoint, counting it for the governor.
+ * @param {unknown} request
+ * @param {AbortSignal} [signal]
+ */
 function postTurn(request, signal) {
   noteRequest(localStorage);
   return fetch(CHAT_URL, {
@@ -69,6 +105,10 @@ function postTurn(request, signal) {
   });
 }
 
+/**
+ * @param {string} question
+ * @param {ChatMessage[]} history
+ */
 function prepare(question, history) {
   return corpusPack().then((pack) =>
     prepareTurn({
@@ -82,7 +122,11 @@ function prepare(question, history) {
   );
 }
 
-/** The whole answer to a question after earlier turns, for the bridge mode; throws its failure. */
+/**
+ * The whole answer to a question after earlier turns, for the bridge mode; throws its failure.
+ * @param {string} question
+ * @param {ChatMessage[]} history
+ */
 async function answerTurn(question, history) {
   const prepared = await prepare(question, history);
   if (prepared.reply !== undefined) return prepared.reply;
@@ -96,6 +140,7 @@ async function answerTurn(question, history) {
   return readChatStream(response, () => {});
 }
 
+/** @param {Turn} turn */
 function remember(turn) {
   turns.push(turn);
   saveConversation(localStorage, turns);
@@ -128,7 +173,7 @@ async function send() {
     }
     await readChatStream(response, (_piece, all) => {
       text = all;
-      item.querySelector('.body').textContent = all;
+      /** @type {HTMLElement} */ (item.querySelector('.body')).textContent = all;
     });
   } catch (err) {
     if (controller.signal.aborted) return;
@@ -155,12 +200,13 @@ function newConversation() {
   promptEl.focus();
 }
 
+/** @param {string} message */
 function showNotice(message) {
   noticeEl.textContent = message;
   noticeEl.hidden = !message;
 }
 
-document.getElementById('composer').addEventListener('submit', (event) => {
+byId('composer').addEventListener('submit', (event) => {
   event.preventDefault();
   if (streaming) streaming.abort();
   else send();
@@ -171,20 +217,23 @@ promptEl.addEventListener('keydown', (event) => {
     if (!streaming) send();
   }
 });
-document.getElementById('new').addEventListener('click', newConversation);
-for (const button of document.querySelectorAll('[data-open]')) {
-  button.addEventListener('click', () => openView(button.dataset.open));
+byId('new').addEventListener('click', newConversation);
+for (const button of /** @type {NodeListOf<HTMLElement>} */ (
+  document.querySelectorAll('[data-open]')
+)) {
+  button.addEventListener('click', () => openView(/** @type {string} */ (button.dataset.open)));
 }
-document.getElementById('view-close').addEventListener('click', () => closeView());
+byId('view-close').addEventListener('click', () => closeView());
 
 // The desktop program opens views with this page function, or with "?open=" on a fresh load.
-window.quilvaneOpen = (view) => openView(String(view));
+page.quilvaneOpen = (view) => openView(String(view));
 
 for (const turn of turns) addTurn(turn.role, turn.content);
 
 const params = new URLSearchParams(location.search);
-if (params.get('open')) openView(params.get('open'));
-if (params.get('bridge') === 'telegram') startBridge({ bridge: window.quilvaneApp, answerTurn });
+const open = params.get('open');
+if (open) openView(open);
+if (params.get('bridge') === 'telegram') startBridge({ bridge: page.quilvaneApp, answerTurn });
 
 const code = pairCode(location.hash);
 if (code) {

@@ -4,7 +4,11 @@
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 const YEAR_S = 31_536_000;
 
-/** The pairing code in an address fragment, or null. */
+/**
+ * The pairing code in an address fragment, or null.
+ * @param {string | null | undefined} hash
+ * @returns {string | null}
+ */
 export function pairCode(hash) {
   let text;
   try {
@@ -13,10 +17,16 @@ export function pairCode(hash) {
     return null;
   }
   const match = /^#pair=([0-9][0-9 -]{4,14}[0-9])$/.exec(text);
-  return match ? match[1] : null;
+  return match ? /** @type {string} */ (match[1]) : null;
 }
 
-/** Trades the code for a token and keeps it; answers {ok, message}. */
+/**
+ * Trades the code for a token and keeps it; answers {ok, message}.
+ * @param {string} code
+ * @param {Document} [doc]
+ * @param {typeof fetch} [fetcher]
+ * @returns {Promise<{ ok: boolean, message: string }>}
+ */
 export async function pairWith(code, doc = document, fetcher = fetch) {
   let response;
   try {

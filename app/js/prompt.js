@@ -5,7 +5,19 @@
 // ever be written into the head.
 // Self-contained on purpose: the desktop program loads this file on its own.
 
-/** Prompt settings per model size: context and answer budget in tokens, retrieval limits. */
+/**
+ * @typedef {{ backbone: string, ctx: number, maxTokens: number, rag: { k: number, maxChars: number } }} Tier
+ * @typedef {{ type: 'text', text: string } | { type: 'image_url', image_url: { url: string } }} ContentPart
+ * @typedef {string | ContentPart[]} Content
+ * @typedef {{ role: string, content: Content }} ChatMessage
+ * @typedef {{ page?: string, vault?: string, witness?: string, governor?: string, lang?: string }} Turn
+ * @typedef {string | { name?: string, about?: string } | null} Person
+ */
+
+/**
+ * Prompt settings per model size: context and answer budget in tokens, retrieval limits.
+ * @type {{ small: Tier, full: Tier }}
+ */
 export const TIERS = {
   small: { backbone: 'short', ctx: 8192, maxTokens: 700, rag: { k: 3, maxChars: 4000 } },
   full: { backbone: 'full', ctx: 32768, maxTokens: 1200, rag: { k: 5, maxChars: 12000 } },
@@ -22,6 +34,7 @@ const PERSONA =
   'like a wise friend who listens well. You never claim to be human, a doctor or a therapist, and ' +
   'you never pretend to certainty you do not have.';
 
+/** @type {Record<string, string>} */
 const BACKBONE = {
   short: [
     '<backbone>',
@@ -43,6 +56,7 @@ const BACKBONE = {
   ].join('\n'),
 };
 
+/** @type {Record<string, string>} */
 const LANG_NAMES = {
   en: 'English',
   fr: 'French',
@@ -56,9 +70,10 @@ const LANG_NAMES = {
   ru: 'Russian',
 };
 
-const pad2 = (n) => String(n).padStart(2, '0');
+const pad2 = (/** @type {number} */ n) => String(n).padStart(2, '0');
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
+/** @param {Person | undefined} person */
 function personText(person) {
   if (!person) return '';
   if (typeof person === 'string') return person.trim();
@@ -72,9 +87,12 @@ function personText(person) {
  * The system prompt: the head, a blank line, then "<temporal>" and the turn's blocks.
  * turn: {page, vault (the passages block), witness, governor, lang}; where: the host of a
  * rented or hosted model, or none; now: the clock, for tests.
+ * @param {{ tier?: Tier, runtime?: unknown, person?: Person, where?: string | null, turn?: Turn, now?: Date }} options
+ * @returns {string}
  */
 export function buildSystem({ tier = TIER, runtime, person, where, turn = {}, now = new Date() }) {
-  const backbone = runtime?.backbone?.[tier.backbone] ?? BACKBONE[tier.backbone] ?? BACKBONE.full;
+  const own = /** @type {{ backbone?: Record<string, string> } | null | undefined} */ (runtime);
+  const backbone = own?.backbone?.[tier.backbone] ?? BACKBONE[tier.backbone] ?? BACKBONE.full;
   const about = personText(person);
   const head = [PERSONA, backbone, about ? `<person>\n${about}\n</person>` : '']
     .filter(Boolean)
@@ -88,7 +106,7 @@ export function buildSystem({ tier = TIER, runtime, person, where, turn = {}, no
     : 'This conversation is answered by a model the practitioner runs on their own computer.';
   const temporal = `<temporal>\n${when}\n${route}\n</temporal>`;
 
-  const langName = LANG_NAMES[turn.lang] ?? LANG_NAMES.en;
+  const langName = LANG_NAMES[/** @type {string} */ (turn.lang)] ?? LANG_NAMES.en;
   const language = `<language>\nAnswer in ${langName}.\n</language>`;
   const blocks = [temporal, turn.page, turn.vault, turn.witness, turn.governor, language];
   return `${head}\n\n${blocks.filter((b) => typeof b === 'string' && b.trim() !== '').join('\n\n')}`;
@@ -96,18 +114,25 @@ export function buildSystem({ tier = TIER, runtime, person, where, turn = {}, no
 
 const DENSE = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]/g;
 
-/** A rough token count: about four characters a token, one a token for CJK scripts. */
+/**
+ * A rough token count: about four characters a token, one a token for CJK scripts.
+ * @param {unknown} text
+ */
 export function estTokens(text) {
   const s = String(text ?? '');
   const dense = (s.match(DENSE) ?? []).length;
   return dense + Math.ceil((s.length - dense) / 4);
 }
 
-/** Tokens of a system prompt, with what the chat template wraps around it. */
+/**
+ * Tokens of a system prompt, with what the chat template wraps around it.
+ * @param {string} text
+ */
 export function estSystemTokens(text) {
   return estTokens(text) + 8;
 }
 
+/** @param {Content | undefined} content */
 function contentTokens(content) {
   if (typeof content === 'string') return estTokens(content);
   if (!Array.isArray(content)) return 0;
@@ -121,19 +146,22 @@ function contentTokens(content) {
  * The request's messages: the system prompt, as much recent history as fits beside the answer's
  * budget, and the current question. Older turns go first; the kept history starts with a user
  * turn, since several chat templates refuse an assistant turn right after the system.
+ * @param {{ system: string, history?: ChatMessage[], current: Content, tier?: Tier }} options
+ * @returns {{ messages: ChatMessage[], dropped: number }}
  */
 export function fitMessages({ system, history = [], current, tier = TIER }) {
   let room =
     tier.ctx - tier.maxTokens - MARGIN - estSystemTokens(system) - contentTokens(current) - 4;
+  /** @type {ChatMessage[]} */
   const kept = [];
   for (let i = history.length - 1; i >= 0; i--) {
-    const message = history[i];
+    const message = /** @type {ChatMessage} */ (history[i]);
     const cost = contentTokens(message.content) + 4;
     if (cost > room) break;
     room -= cost;
     kept.unshift({ role: message.role, content: message.content });
   }
-  while (kept.length > 0 && kept[0].role !== 'user') kept.shift();
+  while (kept.length > 0 && kept[0]?.role !== 'user') kept.shift();
   const messages = [
     { role: 'system', content: system },
     ...kept,
@@ -145,6 +173,7 @@ export function fitMessages({ system, history = [], current, tier = TIER }) {
 /**
  * A gentle brake on very long days of conversation: empty for ordinary use, then a nudge toward
  * rest that grows firmer with the number of requests in the last 24 hours.
+ * @param {number} count
  */
 export function governorBlock(count) {
   if (!(count >= 40)) return '';

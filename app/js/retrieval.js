@@ -2,6 +2,13 @@
 // corpus's synonyms, plus hashed bag-of-words vectors when the embeddings match the corpus.
 // Self-contained on purpose: the desktop program loads this file on its own.
 
+/**
+ * @typedef {{ id: string, title: string, url: string, lang: string, text: string }} Article
+ * @typedef {{ id: string, title: string, url: string, text: string, score: number }} Hit
+ * @typedef {{ corpus_hash: string, dims: number, ids: string[], vectors: Float32Array }} Embeddings
+ * @typedef {{ k?: number, maxChars?: number, context?: string, follow?: boolean }} RetrieveOptions
+ */
+
 const STOPWORDS = new Set(
   (
     'a an and are as at be been but by can could did do does doing for from had has have how i ' +
@@ -21,7 +28,10 @@ const FOLLOW_UP = [
   /^(what|how) about (that|this|it|them)\W*$/i,
 ];
 
-/** Lower case, accents removed, anything but letters and digits turned into spaces. */
+/**
+ * Lower case, accents removed, anything but letters and digits turned into spaces.
+ * @param {unknown} text
+ */
 function plain(text) {
   return String(text ?? '')
     .toLowerCase()
@@ -32,7 +42,10 @@ function plain(text) {
     .trim();
 }
 
-/** A light English stemmer: enough to meet "sleeping", "sleeps" and "sleep" in one term. */
+/**
+ * A light English stemmer: enough to meet "sleeping", "sleeps" and "sleep" in one term.
+ * @param {string} word
+ */
 function stem(word) {
   if (word.length > 5 && word.endsWith('ing')) return word.slice(0, -3);
   if (word.length > 4 && (word.endsWith('ies') || word.endsWith('ied'))) {
@@ -46,7 +59,11 @@ function stem(word) {
   return word;
 }
 
-/** The searchable terms of a text, in order, repeats kept. */
+/**
+ * The searchable terms of a text, in order, repeats kept.
+ * @param {unknown} text
+ * @returns {string[]}
+ */
 export function terms(text) {
   const out = [];
   for (const word of plain(text).split(' ')) {
@@ -57,6 +74,7 @@ export function terms(text) {
 }
 
 /** Whether a message is a bare follow-up ("tell me more", "why?") that leans on the last one. */
+/** @param {unknown} text */
 export function isFollowUp(text) {
   const t = String(text ?? '').trim();
   if (t === '' || t.length > 60) return false;
@@ -64,6 +82,7 @@ export function isFollowUp(text) {
 }
 
 // FNV-1a, 32 bits: the same term lands on the same dimension in every build and every page.
+/** @param {string} text */
 function hash32(text) {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -73,23 +92,31 @@ function hash32(text) {
   return h >>> 0;
 }
 
-/** A unit vector of `dims` hashed term counts (1 + log tf, signed by the hash's top bit). */
+/**
+ * A unit vector of `dims` hashed term counts (1 + log tf, signed by the hash's top bit).
+ * @param {unknown} text
+ * @param {number} dims
+ */
 export function embedText(text, dims) {
+  /** @type {Map<string, number>} */
   const counts = new Map();
   for (const term of terms(text)) counts.set(term, (counts.get(term) ?? 0) + 1);
   const vec = new Float32Array(dims);
   for (const [term, tf] of counts) {
     const h = hash32(term);
-    vec[h % dims] += (h & 0x80000000 ? -1 : 1) * (1 + Math.log(tf));
+    vec[h % dims] = (vec[h % dims] ?? 0) + (h & 0x80000000 ? -1 : 1) * (1 + Math.log(tf));
   }
   let norm = 0;
   for (const v of vec) norm += v * v;
   norm = Math.sqrt(norm);
-  if (norm > 0) for (let i = 0; i < dims; i++) vec[i] /= norm;
+  if (norm > 0) for (let i = 0; i < dims; i++) vec[i] = (vec[i] ?? 0) / norm;
   return vec;
 }
 
-/** The text an article is embedded and indexed from: the title counts twice. */
+/**
+ * The text an article is embedded and indexed from: the title counts twice.
+ * @param {Pick<Article, 'title' | 'text'>} article
+ */
 export function articleText(article) {
   return `${article.title}\n${article.title}\n${article.text}`;
 }
@@ -100,6 +127,10 @@ const SYNONYM_WEIGHT = 0.5;
 const SEMANTIC_WEIGHT = 2;
 const SEMANTIC_FLOOR = 0.2;
 
+/**
+ * @param {Article[] | { articles: Article[] } | undefined} corpus
+ * @returns {Article[]}
+ */
 function articlesOf(corpus) {
   const list = Array.isArray(corpus) ? corpus : (corpus?.articles ?? []);
   return list.filter((a) => a && typeof a.id === 'string' && typeof a.text === 'string');
@@ -109,22 +140,30 @@ export class Retriever {
   /**
    * corpus: the articles of corpus.json; runtime: runtime.json (its `synonyms` and `pack`);
    * embeddings: {corpus_hash, dims, ids, vectors: Float32Array}, used only when made for this corpus.
+   * @param {{ corpus?: Article[] | { articles: Article[] }, runtime?: unknown, embeddings?: Embeddings | null }} [init]
    */
   constructor({ corpus, runtime, embeddings } = {}) {
+    const own =
+      /** @type {{ synonyms?: string[][], pack?: { corpus_hash?: string } } | null | undefined} */ (
+        runtime
+      );
     this.articles = articlesOf(corpus);
     this.docs = this.articles.map((article) => {
+      /** @type {Map<string, number>} */
       const tf = new Map();
       const list = terms(articleText(article));
       for (const term of list) tf.set(term, (tf.get(term) ?? 0) + 1);
       return { article, tf, length: list.length };
     });
+    /** @type {Map<string, number>} */
     this.df = new Map();
     for (const doc of this.docs) {
       for (const term of doc.tf.keys()) this.df.set(term, (this.df.get(term) ?? 0) + 1);
     }
     this.avgLength = this.docs.reduce((sum, d) => sum + d.length, 0) / (this.docs.length || 1);
+    /** @type {Map<string, Set<string>>} */
     this.synonyms = new Map();
-    for (const group of runtime?.synonyms ?? []) {
+    for (const group of own?.synonyms ?? []) {
       const stems = [...new Set(group.flatMap((word) => terms(word)))];
       for (const s of stems) {
         const known = this.synonyms.get(s) ?? new Set();
@@ -132,15 +171,20 @@ export class Retriever {
         this.synonyms.set(s, known);
       }
     }
-    this.vectors = this.vectorsFrom(embeddings, runtime?.pack?.corpus_hash);
+    this.vectors = this.vectorsFrom(embeddings, own?.pack?.corpus_hash);
   }
 
+  /**
+   * @param {Embeddings | null | undefined} embeddings
+   * @param {string | undefined} corpusHash
+   */
   vectorsFrom(embeddings, corpusHash) {
     if (!embeddings?.vectors || !Array.isArray(embeddings.ids)) return null;
     if (!corpusHash || embeddings.corpus_hash !== corpusHash) return null;
     const dims = embeddings.dims;
     if (!Number.isInteger(dims) || dims <= 0) return null;
     if (embeddings.vectors.length !== dims * embeddings.ids.length) return null;
+    /** @type {Map<string, Float32Array>} */
     const byId = new Map();
     embeddings.ids.forEach((id, i) => {
       byId.set(id, embeddings.vectors.subarray(i * dims, (i + 1) * dims));
@@ -148,13 +192,22 @@ export class Retriever {
     return { dims, byId };
   }
 
-  /** The question's own terms that the library knows; empty for "tell me more". */
+  /**
+   * The question's own terms that the library knows; empty for "tell me more".
+   * @param {string} question
+   */
   asked(question) {
     return [...new Set(terms(question))].filter((t) => this.df.has(t));
   }
 
-  /** Articles scored against a query, best first: [{id, title, url, text, score}]. */
+  /**
+   * Articles scored against a query, best first: [{id, title, url, text, score}].
+   * @param {string} query
+   * @param {{ k?: number }} [options]
+   * @returns {Hit[]}
+   */
   search(query, { k = 5 } = {}) {
+    /** @type {Map<string, number>} */
     const weights = new Map();
     for (const term of terms(query)) {
       weights.set(term, 1);
@@ -164,6 +217,7 @@ export class Retriever {
     }
     const qvec = this.vectors ? embedText(query, this.vectors.dims) : null;
     const n = this.docs.length;
+    /** @type {Hit[]} */
     const scored = [];
     for (const doc of this.docs) {
       let lexical = 0;
@@ -176,9 +230,9 @@ export class Retriever {
         lexical += weight * idf * ((tf * (BM25_K1 + 1)) / (tf + BM25_K1 * norm));
       }
       let semantic = 0;
-      const dvec = qvec && this.vectors.byId.get(doc.article.id);
+      const dvec = qvec && this.vectors?.byId.get(doc.article.id);
       if (dvec) {
-        for (let i = 0; i < qvec.length; i++) semantic += qvec[i] * dvec[i];
+        for (let i = 0; i < qvec.length; i++) semantic += (qvec[i] ?? 0) * (dvec[i] ?? 0);
       }
       if (lexical <= 0 && semantic < SEMANTIC_FLOOR) continue;
       const { id, title, url, text } = doc.article;
@@ -191,9 +245,13 @@ export class Retriever {
   /**
    * The passages for a turn. A follow-up searches with the previous question as well; the
    * passages' texts together stay within maxChars (the last one cut when it has room to matter).
+   * @param {string} question
+   * @param {RetrieveOptions} [options]
+   * @returns {Promise<{ hits: Hit[], none: boolean }>}
    */
   async retrieve(question, { k = 5, maxChars = 12000, context = '', follow = false } = {}) {
     const query = follow && context ? `${context}\n${question}` : question;
+    /** @type {Hit[]} */
     const hits = [];
     let left = maxChars;
     for (const hit of this.search(query, { k })) {
@@ -208,7 +266,10 @@ export class Retriever {
     return { hits, none: hits.length === 0 };
   }
 
-  /** The passages block of the system prompt. */
+  /**
+   * The passages block of the system prompt.
+   * @param {Hit[] | null | undefined} hits
+   */
   format(hits) {
     if (!hits || hits.length === 0) return '';
     const items = hits.map((h, i) => `[${i + 1}] ${h.title} (${h.url})\n${h.text}`);

@@ -3,13 +3,18 @@
 
 /** An error the model server sent in the middle of a streamed answer. */
 export class StreamError extends Error {
+  /** @param {string} message */
   constructor(message) {
     super(message);
     this.name = 'StreamError';
   }
 }
 
-/** The text of an error object: {"error": text} or {"error": {"message": text}}. */
+/**
+ * The text of an error object: {"error": text} or {"error": {"message": text}}.
+ * @param {any} error parsed JSON
+ * @returns {string | null}
+ */
 function errorText(error) {
   if (typeof error === 'string' && error.trim()) return error;
   if (typeof error?.message === 'string' && error.message.trim()) return error.message;
@@ -21,13 +26,16 @@ function errorText(error) {
  * whole text once the stream ends or says "[DONE]". Lines that are not data lines, and data
  * that is not JSON, are skipped. An error event ends the answer: it rejects with a
  * StreamError carrying the server's message, after the pieces that came before it.
+ * @param {Response} response
+ * @param {(piece: string, text: string) => void} onText
+ * @returns {Promise<string>}
  */
 export async function readChatStream(response, onText) {
-  const reader = response.body.getReader();
+  const reader = /** @type {ReadableStream<Uint8Array>} */ (response.body).getReader();
   const decoder = new TextDecoder();
   let buffer = '';
   let text = '';
-  const take = (line) => {
+  const take = (/** @type {string} */ line) => {
     const trimmed = line.trim();
     if (!trimmed.startsWith('data:')) return false;
     const data = trimmed.slice(5).trim();
@@ -71,7 +79,11 @@ export async function readChatStream(response, onText) {
   }
 }
 
-/** The message of an error answer: {"error": text} or {"error": {"message": text}}. */
+/**
+ * The message of an error answer: {"error": text} or {"error": {"message": text}}.
+ * @param {Response} response
+ * @returns {Promise<string>}
+ */
 export async function errorMessage(response) {
   const fallback = `The model answered ${response.status}.`;
   let body;

@@ -19,24 +19,40 @@ import {
 } from './safety.js';
 
 /**
+ * @typedef {import('./prompt.js').ChatMessage} ChatMessage
+ * @typedef {import('./prompt.js').Tier} Tier
+ * @typedef {import('./retrieval.js').Hit} Hit
+ * @typedef {import('./retrieval.js').Retriever} Retriever
+ * @typedef {import('./safety.js').CrisisSection} CrisisSection
+ * @typedef {import('./safety.js').WitnessSection} WitnessSection
+ */
+
+/**
  * The history as the model should see before a new question: user and assistant turns
  * alternating, ending with an answer. A question left without one (its request failed or was
  * stopped early) gives way to the next.
+ * @template {{ role: string }} T
+ * @param {T[]} history
+ * @returns {T[]}
  */
 export function alternate(history) {
+  /** @type {T[]} */
   const out = [];
   for (const m of history) {
     if (m?.role !== 'user' && m?.role !== 'assistant') continue;
-    if (out.length > 0 && out[out.length - 1].role === m.role) out[out.length - 1] = m;
+    if (out.length > 0 && out[out.length - 1]?.role === m.role) out[out.length - 1] = m;
     else out.push(m);
   }
-  if (out.length > 0 && out[out.length - 1].role === 'user') out.pop();
+  if (out.length > 0 && out[out.length - 1]?.role === 'user') out.pop();
   return out;
 }
 
 /** Tokens a prompt may take: the context less the answer's budget and a margin. */
-const fits = (tier, system, question) =>
-  estSystemTokens(system) + estTokens(question) <= tier.ctx - tier.maxTokens - 64;
+const fits = (
+  /** @type {Tier} */ tier,
+  /** @type {string} */ system,
+  /** @type {string} */ question,
+) => estSystemTokens(system) + estTokens(question) <= tier.ctx - tier.maxTokens - 64;
 
 /**
  * Either {reply} (a crisis, answered from the template without any model) or {request}, the
@@ -44,6 +60,24 @@ const fits = (tier, system, question) =>
  * pack: {runtime, retriever} of the corpus, or null when it could not be loaded.
  * history: earlier {role, content} turns; recentCount: requests in the last 24 hours, this one
  * included; hint: a language hint ("fr", "es", "ar" or "auto"); region: a country code or null.
+ * @param {{
+ *   question: string,
+ *   history?: ChatMessage[],
+ *   pack?: { runtime: unknown, retriever: Retriever } | null,
+ *   hint?: string,
+ *   region?: string | null,
+ *   recentCount?: number,
+ *   person?: string | null,
+ *   where?: string | null,
+ *   now?: Date,
+ *   tier?: Tier,
+ * }} options
+ * @returns {Promise<{
+ *   reply?: string,
+ *   request?: { model: string, stream: true, messages: ChatMessage[] },
+ *   lang?: string,
+ *   hits?: Hit[],
+ * }>}
  */
 export async function prepareTurn({
   question,
@@ -57,7 +91,9 @@ export async function prepareTurn({
   now = new Date(),
   tier = TIER,
 }) {
-  const runtime = pack?.runtime;
+  const runtime = /** @type {{ crisis?: CrisisSection, witness?: WitnessSection } | undefined} */ (
+    pack?.runtime
+  );
   const lang = detectLang(question, hint);
   const crisis = detectCrisis(question, lang, runtime?.crisis);
   if (crisis) {
@@ -66,6 +102,7 @@ export async function prepareTurn({
     };
   }
 
+  /** @type {Hit[]} */
   let hits = [];
   let none = true;
   const retriever = pack?.retriever;
@@ -82,7 +119,7 @@ export async function prepareTurn({
     governor: governorBlock(recentCount),
     lang,
   };
-  const systemFor = (list) => {
+  const systemFor = (/** @type {Hit[]} */ list) => {
     turn.vault = retriever ? (none ? retriever.formatNone() : retriever.format(list)) : '';
     return buildSystem({ tier, runtime, person, where, turn, now });
   };

@@ -1,5 +1,6 @@
 // The panels opened from the menu or the query "?open=": the path of practice and the life book.
 
+/** @type {Record<string, { title: string, text: string }>} */
 const VIEWS = {
   path: {
     title: 'Your path',
@@ -11,19 +12,31 @@ const VIEWS = {
   },
 };
 
-/** Shows the panel of a view ("path" or "lifebook"); answers whether it knew the view. */
+/**
+ * The page's own elements, there from the start.
+ * @param {Document} doc
+ * @param {string} id
+ */
+const byId = (doc, id) => /** @type {HTMLElement} */ (doc.getElementById(id));
+
+/**
+ * Shows the panel of a view ("path" or "lifebook"); answers whether it knew the view.
+ * @param {string} view
+ * @param {Document} [doc]
+ */
 export function openView(view, doc = document) {
   const chosen = VIEWS[view];
   if (!chosen) return false;
-  const panel = doc.getElementById('view');
+  const panel = byId(doc, 'view');
   panel.dataset.view = view;
-  doc.getElementById('view-title').textContent = chosen.title;
-  doc.getElementById('view-body').textContent = chosen.text;
+  byId(doc, 'view-title').textContent = chosen.title;
+  byId(doc, 'view-body').textContent = chosen.text;
   panel.hidden = false;
-  doc.getElementById('view-close').focus();
+  byId(doc, 'view-close').focus();
   return true;
 }
 
+/** @param {Document} [doc] */
 export function closeView(doc = document) {
-  doc.getElementById('view').hidden = true;
+  byId(doc, 'view').hidden = true;
 }

@@ -2,13 +2,17 @@
 // emphasis, inline code, http(s) links). Everything is HTML-escaped first, so the output
 // carries no markup but its own.
 
+/** @type {Record<string, string>} */
 const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** @param {unknown} text */
 export function escapeHtml(text) {
-  return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return String(text).replace(/[&<>"']/g, (c) => /** @type {string} */ (ESCAPES[c]));
 }
 
+/** @param {string} text */
 function inline(text) {
+  /** @type {string[]} */
   const codes = [];
   let out = escapeHtml(text).replace(/`([^`]+)`/g, (_, code) => {
     codes.push(code);
@@ -21,6 +25,10 @@ function inline(text) {
   return out.replace(/\u0000(\d+)\u0000/g, (_, i) => `<code>${codes[Number(i)]}</code>`);
 }
 
+/**
+ * @param {unknown} source
+ * @returns {string}
+ */
 export function renderMarkdown(source) {
   const blocks = String(source ?? '')
     .replace(/\r\n?/g, '\n')
@@ -29,10 +37,11 @@ export function renderMarkdown(source) {
   for (const block of blocks) {
     const lines = block.split('\n').filter((l) => l.trim() !== '');
     if (lines.length === 0) continue;
-    const heading = /^(#{1,4})\s+(.*)$/.exec(lines[0]);
+    const heading = /^(#{1,4})\s+(.*)$/.exec(/** @type {string} */ (lines[0]));
     if (heading && lines.length === 1) {
-      const level = Math.min(heading[1].length + 2, 6);
-      html.push(`<h${level}>${inline(heading[2])}</h${level}>`);
+      const [, marks = '', title = ''] = heading;
+      const level = Math.min(marks.length + 2, 6);
+      html.push(`<h${level}>${inline(title)}</h${level}>`);
     } else if (lines.every((l) => /^\s*[-*•]\s+/.test(l))) {
       const items = lines.map((l) => `<li>${inline(l.replace(/^\s*[-*•]\s+/, ''))}</li>`);
       html.push(`<ul>${items.join('')}</ul>`);

@@ -18,9 +18,16 @@ const LAYERS: readonly (readonly string[])[] = [
   ['settings'],
   ['gguf', 'catalog', 'download', 'engine', 'site', 'remote'],
   ['models', 'server', 'bridge'],
+  ['contract'],
   ['passthrough', 'window'],
   ['main'],
 ];
+
+/**
+ * The setup pages' folder: page code (classic scripts, their style sheet and fonts), run in
+ * the window and not by the main process. It has no layer, so an import of it is refused.
+ */
+const PAGES = 'pages';
 
 function layerOf(unit: string): number {
   return LAYERS.findIndex((layer) => layer.includes(unit));
@@ -87,17 +94,19 @@ describe('the layers of the main process', () => {
     assert.deepEqual(violations(edges(files)), []);
   });
 
-  it('catches an upward and a sideways import', () => {
+  it('catches an upward and a sideways import, and one of page code', () => {
     const found = violations([
       { from: 'catalog', to: 'main', file: 'catalog/x.ts' },
       { from: 'engine', to: 'download', file: 'engine/y.ts' },
       { from: 'models', to: 'catalog', file: 'models/z.ts' },
       { from: 'newfolder', to: 'common', file: 'newfolder/w.ts' },
+      { from: 'window', to: PAGES, file: 'window/v.ts' },
     ]);
     assert.deepEqual(found, [
       'catalog/x.ts imports main',
       'engine/y.ts imports download',
       'newfolder/w.ts imports common',
+      `window/v.ts imports ${PAGES}`,
     ]);
   });
 });

@@ -1,13 +1,19 @@
-/** A progress record, pushed to the calling page during a long operation. */
-export interface ProgressRecord {
-  phase?: 'download' | 'retry' | 'verify' | 'done' | 'unpack' | 'corpus';
-  done?: number;
-  total?: number;
-  rate?: number;
-  wait?: number;
+import type { Phase, Progress } from '../download/index.js';
+
+/**
+ * A progress record, pushed to the calling page during a long operation: a download's own
+ * progress, each field present only where it applies, with the caller's markers beside it.
+ */
+export interface ProgressRecord extends Partial<Omit<Progress, 'phase'>> {
+  /** A download's phases, "unpack" while a library language is placed, "corpus" per corpus file. */
+  phase?: Phase | 'unpack' | 'corpus';
+  /** In "corpus": the file just stored. */
   file?: string;
   what?: 'engine' | 'speech' | 'vision';
+  /** A line of engine status, with `what` "engine". */
   text?: string;
+  /** In every record of the application update's download. */
   app?: true;
+  /** In every record of a library language's installation. */
   lang?: string;
 }

@@ -2,10 +2,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 
-/** The launcher page file, in the program's own folder. */
-export const LAUNCHER_PAGE = join(PROGRAM_FOLDER, 'launcher.html');
-/** The phone page file, in the program's own folder. */
-export const PHONE_PAGE = join(PROGRAM_FOLDER, 'phone.html');
+/** The setup pages' folder in the program's own: their files, scripts, style sheet and fonts. */
+const PAGES_FOLDER = join(PROGRAM_FOLDER, 'pages');
+/** The launcher page file. */
+export const LAUNCHER_PAGE = join(PAGES_FOLDER, 'launcher.html');
+/** The phone page file. */
+export const PHONE_PAGE = join(PAGES_FOLDER, 'phone.html');
 
 /** The two setup pages, by full path: the only local files that count as the program's own. */
 export const OWN_PAGES: readonly string[] = Object.freeze([LAUNCHER_PAGE, PHONE_PAGE]);

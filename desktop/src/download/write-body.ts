@@ -1,4 +1,5 @@
 import { type FileHandle, open } from 'node:fs/promises';
+import type { ReadableStreamReadResult } from 'node:stream/web';
 import { messageOf } from '../common/outcome.js';
 import { DISK_FULL, TransferError } from './messages.js';
 

@@ -1,4 +1,4 @@
-import type { OperationTable } from '../bridge/table.js';
+import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 import type { RentedModels } from './rented.js';
@@ -8,7 +8,7 @@ import type { RentedModels } from './rented.js';
  * the pages that may call it. The window's own operations are registered by the window.
  */
 export function registerOperations(
-  table: OperationTable,
+  table: Registrar,
   parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
 ): void {
   const ops = parts.modelOps;

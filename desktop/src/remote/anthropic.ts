@@ -3,6 +3,7 @@
  * rewritten on the way out, the event stream rewritten into chat-completion chunks on the
  * way back.
  */
+import type { ReadableStreamReadResult } from 'node:stream/web';
 
 export interface TextBlock {
   type: 'text';

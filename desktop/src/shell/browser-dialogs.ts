@@ -78,16 +78,33 @@ ${detail}
 </div></body></html>`;
 }
 
+/** The dialog page's window, as far as the function run in it uses it. */
+interface DialogWindow {
+  document: {
+    querySelectorAll(selector: string): ArrayLike<{
+      dataset: Record<string, string | undefined>;
+      addEventListener(type: 'click', listener: () => void): void;
+      focus(): void;
+    }>;
+  };
+  addEventListener(
+    type: 'keydown',
+    listener: (event: { key: string; preventDefault(): void }) => void,
+    capture: boolean,
+  ): void;
+}
+
 /** Waits in the dialog's page for a button; Escape answers `cancel`. */
 function waitForButton(page: Page, cancel: number, chosen: number): Promise<number> {
   return page.evaluate(
     ([cancelled, focused]) =>
       new Promise<number>((resolve) => {
-        const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[data-answer]')];
+        const own = globalThis as unknown as DialogWindow;
+        const buttons = Array.from(own.document.querySelectorAll('button[data-answer]'));
         for (const button of buttons) {
           button.addEventListener('click', () => resolve(Number(button.dataset.answer)));
         }
-        window.addEventListener(
+        own.addEventListener(
           'keydown',
           (event) => {
             if (event.key !== 'Escape') return;

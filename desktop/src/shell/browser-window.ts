@@ -143,7 +143,7 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.pagePromise;
     return page.evaluate(
       ([fn, value]) => {
-        const f = (window as unknown as Record<string, unknown>)[fn];
+        const f = (globalThis as unknown as Record<string, unknown>)[fn];
         if (typeof f !== 'function') return false;
         f(value);
         return true;

@@ -13,7 +13,15 @@ type Listener = (payload: unknown) => void;
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 type Offer = { setup: string[]; app: string[] };
 
-function pageClass(where: Location): 'setup' | 'app' | null {
+/** What the preload reads of the page's address; it is compiled with the main process, without the DOM's types. */
+interface PageAddress {
+  readonly protocol: string;
+  readonly pathname: string;
+  readonly hostname: string;
+}
+declare const window: { readonly location: PageAddress };
+
+function pageClass(where: PageAddress): 'setup' | 'app' | null {
   if (where.protocol === 'file:') {
     const path = where.pathname;
     return path.endsWith('/launcher.html') || path.endsWith('/phone.html') ? 'setup' : null;

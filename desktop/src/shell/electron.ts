@@ -437,7 +437,7 @@ export class ElectronShell implements WindowedShell {
   readonly permissions = new ElectronPermissions();
   readonly bridge = new ElectronBridge();
   /** Electron's client follows the system's proxy settings. */
-  readonly fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+  readonly fetch = ((input: string | URL | Request, init?: RequestInit) =>
     net.fetch(input instanceof URL ? input.href : input, init)) as typeof globalThis.fetch;
 
   constructor(argv: readonly string[] = process.argv) {

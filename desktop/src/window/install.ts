@@ -1,5 +1,6 @@
 import { LAUNCHER_PAGE, OWN_PAGES } from '../bridge/own-pages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
+import type { Registrar } from '../contract.js';
 import type { ShellWindow, WindowedShell } from '../shell/types.js';
 import { isLang } from '../site/langs.js';
 import type { LibraryResolver } from '../site/types.js';
@@ -65,7 +66,7 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
   const bridge = new PageBridge({ ownOrigin: deps.ownOrigin, ownPages });
   let hiddenWindow: () => number | null = () => null;
 
-  const table = bridge.table;
+  const table: Registrar = bridge.table;
   table.register('open the app', 'setup', () => main.openApp());
   table.register('go back', 'setup', () => main.goBack());
   table.register('open the model screen', 'app', () => main.showLauncher('models'));

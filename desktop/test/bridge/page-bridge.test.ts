@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { methodName } from '../../src/bridge/names.js';
 import { PageBridge } from '../../src/bridge/page-bridge.js';
 import { UserError } from '../../src/common/outcome.js';
+import type { MethodName } from '../../src/contract.js';
 import { FakeBridgeChannel, FakePage } from '../../src/shell/fake.js';
 
 const OWN = 'http://127.0.0.1:47863';
@@ -31,16 +32,21 @@ function setUp() {
   return { bridge, channel, ran };
 }
 
-test('method names follow the labels', () => {
-  const cases: [string, string][] = [
-    ['open the library screen', 'openLibraryScreen'],
-    ['open the app', 'openApp'],
-    ['go back', 'goBack'],
-    ['download a model', 'downloadModel'],
-    ['make a QR image', 'makeQRImage'],
-    ['hosted sign-in', 'hostedSignIn'],
-    ['Telegram status', 'telegramStatus'],
-    ["list a provider's models", 'listProvidersModels'],
+test('method names follow the labels, in the type the pages see as well', () => {
+  // A case whose name the pages' type spells otherwise does not compile.
+  const named = <L extends string>(label: L, name: MethodName<L>): [string, string] => [
+    label,
+    name,
+  ];
+  const cases = [
+    named('open the library screen', 'openLibraryScreen'),
+    named('open the app', 'openApp'),
+    named('go back', 'goBack'),
+    named('download a model', 'downloadModel'),
+    named('make a QR image', 'makeQRImage'),
+    named('hosted sign-in', 'hostedSignIn'),
+    named('Telegram status', 'telegramStatus'),
+    named("list a provider's models", 'listProvidersModels'),
   ];
   for (const [label, name] of cases) assert.equal(methodName(label), name);
 });

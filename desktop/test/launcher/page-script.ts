@@ -4,7 +4,7 @@ import { createContext, runInContext } from 'node:vm';
 
 /** A setup page's classic script run on its own, as the page runs it; gives what it offered. */
 export function loadPageScript<T>(relative: string, name: string): T {
-  const file = fileURLToPath(new URL(`../../src/${relative}`, import.meta.url));
+  const file = fileURLToPath(new URL(`../../src/pages/${relative}`, import.meta.url));
   const context = createContext({});
   runInContext(readFileSync(file, 'utf8'), context, { filename: file });
   const offered = (context as Record<string, unknown>)[name];

@@ -1,27 +1,37 @@
 // The launcher's words and figures: pure functions of the status and the records, shared by
 // every launcher screen. A classic script (pages on file addresses cannot load modules); it
 // offers itself as `launcherFormat`.
-(() => {
+// biome-ignore lint/correctness/noUnusedVariables: the page's other scripts use it
+var launcherFormat = (() => {
   const MINUS = '\u2212';
   const TEST_MODEL_ID = 'tiny';
   /** Room kept free beyond a model's remaining bytes. */
   const SPACE_MARGIN = 5e8;
 
-  /** Decimal units: 17.3 GB from 10^9 bytes up, else whole MB. */
+  /**
+   * Decimal units: 17.3 GB from 10^9 bytes up, else whole MB.
+   * @param {number | undefined} bytes
+   */
   function formatSize(bytes) {
     const n = Number(bytes) || 0;
     if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
     return `${Math.round(n / 1e6)} MB`;
   }
 
-  /** One decimal with its sign: "+2.6", "−6.4" (U+2212), "0.0". */
+  /**
+   * One decimal with its sign: "+2.6", "−6.4" (U+2212), "0.0".
+   * @param {number} value
+   */
   function signed(value) {
     const rounded = Math.round(Number(value) * 10) / 10;
     const sign = rounded > 0 ? '+' : rounded < 0 ? MINUS : '';
     return sign + Math.abs(rounded).toFixed(1);
   }
 
-  /** The words for a remaining time in seconds, or null when there is none to tell. */
+  /**
+   * The words for a remaining time in seconds, or null when there is none to tell.
+   * @param {number} seconds
+   */
   function timeLeftWords(seconds) {
     if (seconds > 5400) return `about ${Math.round(seconds / 3600)} hours left`;
     if (seconds > 90) return `about ${Math.round(seconds / 60)} minutes left`;
@@ -29,6 +39,7 @@
     return null;
   }
 
+  /** @param {any} err anything thrown or handed over */
   function messageOf(err) {
     if (typeof err === 'string') return err;
     if (err && typeof err.message === 'string') return err.message;
@@ -38,6 +49,7 @@
   /**
    * A failure's own message, without what a message channel puts in front of it
    * ("Error invoking remote method '…': Error: …" and the like).
+   * @param {unknown} err
    */
   function errorText(err) {
     let text = messageOf(err).trim();
@@ -50,27 +62,47 @@
     }
   }
 
-  /** A download stopped by Pause, never shown as a failure. */
+  /**
+   * A download stopped by Pause, never shown as a failure.
+   * @param {unknown} err
+   */
   function isAbort(err) {
     return /abort/i.test(messageOf(err));
   }
 
-  /** A server of the user's own, a rented model or the hosted model is in use. */
+  /**
+   * A server of the user's own, a rented model or the hosted model is in use.
+   * @param {ModelStatus | null} status
+   */
   function usesOtherModel(status) {
     return Boolean(status?.upstream || status?.remote || status?.hosted?.active);
   }
 
+  /**
+   * @param {ModelStatus | null} status
+   * @param {string | null} id
+   * @returns {DescribeRecord | null}
+   */
   function findModel(status, id) {
     return (status?.catalog ?? []).find((m) => m.id === id) ?? null;
   }
 
-  const memRounded = (status) => Math.round(Number(status?.memGB) || 0);
+  const memRounded = (/** @type {ModelStatus | null} */ status) =>
+    Math.round(Number(status?.memGB) || 0);
 
+  /**
+   * @param {DescribeRecord} m
+   * @param {number | undefined} memGB
+   */
   function isTight(m, memGB) {
     return Number(memGB) < Number(m.minMem) - 1;
   }
 
-  /** The card's tag: its words and whether it is shown as a warning. */
+  /**
+   * The card's tag: its words and whether it is shown as a warning.
+   * @param {DescribeRecord} m
+   * @param {ModelStatus | null} status
+   */
   function cardTag(m, status) {
     const recommended = m.id === status?.defaultId;
     const tight = isTight(m, status?.memGB);
@@ -93,12 +125,16 @@
     return { text, warning: tight || (Boolean(m.untested) && !recommended) };
   }
 
-  /** The UGI figures line, or null for a model without them. */
+  /**
+   * The UGI figures line, or null for a model without them.
+   * @param {DescribeRecord} m
+   */
   function figuresText(m) {
-    const ugi = m.ugi;
+    // A figure missing from a loaded model list reads as NaN, as it did before.
+    const ugi = /** @type {Ugi | null} */ (m.ugi);
     if (!ugi) return null;
     const base = ugi.base;
-    const one = (n) => Number(n).toFixed(1);
+    const one = (/** @type {number} */ n) => Number(n).toFixed(1);
     let text = `Answers ${one(ugi.w)}/10 on contested questions`;
     if (base) text += ` (original ${one(base.w)})`;
     text += ` · capability ${one(ugi.natint)}`;
@@ -108,16 +144,24 @@
     return text;
   }
 
-  /** The model's label up to its first " · ". */
+  /**
+   * The model's label up to its first " · ".
+   * @param {string} label
+   */
   function shortLabel(label) {
     return String(label).split(' · ')[0];
   }
 
+  /** @param {DescribeRecord | null} m */
   function wakingText(m) {
     const name = m ? shortLabel(m.label) : 'the model';
     return `Loading ${name} into memory. A few seconds; longer the first time.`;
   }
 
+  /**
+   * @param {ModelStatus | null} status
+   * @param {DescribeRecord | null} m
+   */
   function welcomeText(status, m) {
     const mem = memRounded(status);
     let text =
@@ -126,19 +170,24 @@
       `internet, and nothing you say leaves this computer.`;
     if (Number(status?.memGB) < Number(status?.minMem) - 1) {
       text +=
-        ` Quilvane needs ${status.minMem} GB of memory for its smallest model, and this ` +
+        ` Quilvane needs ${status?.minMem} GB of memory for its smallest model, and this ` +
         `computer has ${mem}: it may answer very slowly or not start at all.`;
     }
     return text;
   }
 
+  /** @param {DescribeRecord} m */
   function beginLabel(m) {
     if (m.downloaded) return 'Begin';
     if (m.partial > 0) return `Resume download (${formatSize(m.partial)} of ${formatSize(m.size)})`;
     return `Download and begin · ${formatSize(m.size)}`;
   }
 
-  /** The error line's warning about free space, or null when there is room. */
+  /**
+   * The error line's warning about free space, or null when there is room.
+   * @param {ModelStatus | null} status
+   * @param {DescribeRecord} m
+   */
   function spaceError(status, m) {
     const missing = Math.max(0, m.size - (m.partial || 0));
     // Unknown free space (none, or infinite) is never a warning.
@@ -150,14 +199,20 @@
     );
   }
 
-  /** The models offered on the welcome screen's list: all but the test model, unless it is recommended. */
+  /**
+   * The models offered on the welcome screen's list: all but the test model, unless it is recommended.
+   * @param {ModelStatus | null} status
+   */
   function listedModels(status) {
     return (status?.catalog ?? []).filter(
-      (m) => m.id !== TEST_MODEL_ID || m.id === status.defaultId,
+      (m) => m.id !== TEST_MODEL_ID || m.id === status?.defaultId,
     );
   }
 
-  /** What the failed screen offers for a start result, by the words of its message. */
+  /**
+   * What the failed screen offers for a start result, by the words of its message.
+   * @param {Partial<Extract<StartOutcome, { ok: false }>> | null | undefined} result
+   */
   function failedActions(result) {
     const message = String(result?.message ?? '');
     let primary;
@@ -181,9 +236,11 @@
   /**
    * What a progress record does to a bar and its line: `width` (a CSS percentage) and `text`,
    * each undefined when it is left as it is.
+   * @param {ProgressRecord | null | undefined} record
    */
   function progressView(record) {
-    const r = record ?? {};
+    // The records of a download's phases always carry `done` and `total`.
+    const r = /** @type {ProgressRecord & { done: number, total: number }} */ (record ?? {});
     const share = () => {
       const total = Number(r.total) || 0;
       const done = Number(r.done) || 0;
@@ -213,13 +270,16 @@
     }
   }
 
-  /** Where a progress record belongs: the updates and library screen, or the model displays. */
+  /**
+   * Where a progress record belongs: the updates and library screen, or the model displays.
+   * @param {ProgressRecord | null | undefined} record
+   */
   function progressRoute(record) {
     if (record?.phase === 'corpus' || record?.app || record?.lang) return 'library';
     return 'models';
   }
 
-  globalThis.launcherFormat = Object.freeze({
+  return Object.freeze({
     TEST_MODEL_ID,
     formatSize,
     signed,

@@ -1,7 +1,8 @@
 // The question sheet of the setup pages: `ask(question)` draws a confirmation over the page
 // and answers true or false. A classic script (pages on file addresses cannot load modules);
 // it offers `ask` to the whole page.
-(() => {
+// biome-ignore lint/correctness/noUnusedVariables: the page's other scripts use it
+var ask = (() => {
   const DESTRUCTIVE = /^(?:delete|erase|remove|forget|disconnect)\b/i;
   const TAKE_OFF = /^take [\s\S]*\boff\b/i;
   const LABELS = {
@@ -14,24 +15,34 @@
   /** The fade-out's length; the sheet leaves the page after it. */
   const CLOSE_MS = 160;
 
+  /** @param {unknown} question */
   function isDestructive(question) {
     const text = String(question).trim();
     return DESTRUCTIVE.test(text) || TAKE_OFF.test(text);
   }
 
-  /** The action button's label, chosen by the question's first word. */
+  /**
+   * The action button's label, chosen by the question's first word.
+   * @param {unknown} question
+   */
   function actionLabel(question) {
     const first = (/^[A-Za-z]*/.exec(String(question).trim()) ?? [''])[0].toLowerCase();
-    return Object.hasOwn(LABELS, first) ? LABELS[first] : 'OK';
+    return Object.hasOwn(LABELS, first) ? LABELS[/** @type {keyof typeof LABELS} */ (first)] : 'OK';
   }
 
   let shown = 0;
 
+  /**
+   * @param {unknown} question
+   * @returns {Promise<boolean>}
+   */
   function ask(question) {
     const text = String(question).trim();
     const destructive = isDestructive(text);
     const id = `ask-${++shown}`;
-    const before = document.activeElement;
+    const before = /** @type {(Element & Partial<HTMLOrSVGElement>) | null} */ (
+      document.activeElement
+    );
 
     const sheet = document.createElement('div');
     sheet.className = 'sheet';
@@ -60,7 +71,7 @@
 
     return new Promise((resolve) => {
       let answered = false;
-      const answer = (yes) => {
+      const answer = (/** @type {boolean} */ yes) => {
         if (answered) return;
         answered = true;
         window.removeEventListener('keydown', onKey, true);
@@ -71,6 +82,7 @@
         }, CLOSE_MS);
         resolve(yes);
       };
+      /** @param {KeyboardEvent} event */
       function onKey(event) {
         if (event.key === 'Escape') {
           event.preventDefault();
@@ -97,5 +109,5 @@
 
   ask.isDestructive = isDestructive;
   ask.actionLabel = actionLabel;
-  globalThis.ask = ask;
+  return ask;
 })();

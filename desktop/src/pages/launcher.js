@@ -1,34 +1,47 @@
 // The launcher: boot, waking, the welcome and failed screens, and what the model and updates
 // screens share (refresh, the progress routing, Back). It reaches the main process only
-// through the setup bridge.
-(() => {
+// through the setup bridge. It offers itself as `launcher` to the screens built later.
+// biome-ignore lint/correctness/noUnusedVariables: the page's other scripts use it
+var launcher = (() => {
   const f = globalThis.launcherFormat;
   const { el, modelCard, progressDisplay } = globalThis.launcherParts;
   const bridge = window.quilvaneSetup;
-  const $ = (id) => document.getElementById(id);
+  /** The page's own elements, there from the start. */
+  const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
   const PLACING =
     'Placing the library on this computer… This happens once, after an installation or an update.';
   const WAKING_LINE = 'Waking Quilvane…';
 
   const state = {
-    /** The last model status record. */
+    /** The last model status record. @type {ModelStatus | null} */
     status: null,
-    /** The model picked on the welcome screen. */
+    /** The model picked on the welcome screen. @type {string | null} */
     picked: null,
     /** A model download started here or on the model screen is running. */
     busy: false,
     screen: new URLSearchParams(location.search).get('screen'),
   };
 
+  /**
+   * @template {keyof SetupMethods} N
+   * @param {N} name
+   * @param {Parameters<SetupMethods[N]>} args
+   * @returns {ReturnType<SetupMethods[N]>}
+   */
   function call(name, ...args) {
-    const method = bridge?.[name];
-    if (typeof method !== 'function') return Promise.reject(new Error('not allowed'));
+    const method = /** @type {((...a: unknown[]) => any) | undefined} */ (bridge?.[name]);
+    if (typeof method !== 'function') {
+      return /** @type {any} */ (Promise.reject(new Error('not allowed')));
+    }
     return method(...args);
   }
 
+  /** @param {string} name */
   function show(name) {
-    for (const screen of document.querySelectorAll('[data-screen]')) {
+    for (const screen of /** @type {NodeListOf<HTMLElement>} */ (
+      document.querySelectorAll('[data-screen]')
+    )) {
       screen.hidden = screen.dataset.screen !== name;
     }
     window.scrollTo(0, 0);
@@ -39,17 +52,22 @@
     return state.status;
   }
 
-  const model = (id) => f.findModel(state.status, id);
+  const model = (/** @type {string | null} */ id) => f.findModel(state.status, id);
 
   // Waking
 
   let waking = false;
 
+  /**
+   * @param {string} id
+   * @param {boolean} [returnAfter]
+   */
   async function wake(id, returnAfter = false) {
     show('waking');
     $('waking-title').textContent = 'Waking Quilvane';
     $('waking-text').textContent = f.wakingText(model(id));
     waking = true;
+    /** @type {StartOutcome} */
     let result;
     try {
       result = await call('startEngine', id);
@@ -66,31 +84,49 @@
     failed(result, id, returnAfter);
   }
 
+  /** @param {string} line */
   function onLog(line) {
     if (waking && line !== WAKING_LINE) $('waking-text').textContent = String(line);
   }
 
   // The failed screen
 
+  /**
+   * @param {string} lede
+   * @param {string | undefined} detail
+   */
   function failedScreen(lede, detail) {
     $('failed-lede').textContent = lede;
     $('failed-detail').textContent = detail || '';
-    $('failed-details').open = false;
+    /** @type {HTMLDetailsElement} */ ($('failed-details')).open = false;
     $('failed-actions').replaceChildren();
     show('failed');
   }
 
-  /** A failure with no start result at hand: the lede and the Details alone. */
+  /**
+   * A failure with no start result at hand: the lede and the Details alone.
+   * @param {unknown} err
+   */
   function bootFailed(err) {
     failedScreen(f.errorText(err), '');
     $('failed-actions').hidden = true;
     $('choose-another').hidden = true;
   }
 
+  /**
+   * @param {Extract<StartOutcome, { ok: false }>} result
+   * @param {string} id
+   * @param {boolean} [returnAfter]
+   */
   function failed(result, id, returnAfter = false) {
     failedScreen(f.errorText(result?.message ?? ''), result?.detail);
     const { primary, smaller } = f.failedActions(result);
     const actions = $('failed-actions');
+    /**
+     * @param {string} label
+     * @param {string} kind
+     * @param {() => Promise<unknown>} run
+     */
     const button = (label, kind, run) => {
       const b = el('button', `button ${kind}`, label);
       b.type = 'button';
@@ -121,8 +157,13 @@
 
   const welcomeProgress = progressDisplay($('welcome-bar'), $('welcome-progress-text'));
   /** The model displays progress records go to; the model screen adds its own. */
-  const displays = { welcome: welcomeProgress, model: null };
+  const displays = {
+    welcome: welcomeProgress,
+    /** @type {typeof welcomeProgress | null} */
+    model: null,
+  };
 
+  /** @param {string} id */
   async function welcomeFor(id) {
     await refresh();
     state.picked = id;
@@ -130,6 +171,7 @@
     show('welcome');
   }
 
+  /** @param {string} id */
   function pick(id) {
     if (state.busy) return;
     state.picked = id;
@@ -146,24 +188,28 @@
         .listedModels(status)
         .map((each) => modelCard(each, status, { onPick: pick, pressed: each.id === m?.id })),
     );
-    const beginButton = $('begin');
+    const beginButton = /** @type {HTMLButtonElement} */ ($('begin'));
     beginButton.disabled = state.busy || !m;
     beginButton.textContent = m ? f.beginLabel(m) : 'Begin';
     const space = m ? f.spaceError(status, m) : null;
     showError(space);
   }
 
+  /** @param {string | null} text */
   function showError(text) {
     const line = $('welcome-error');
     line.textContent = text ?? '';
     line.hidden = !text;
   }
 
-  /** The welcome card while a download runs: its progress in place of the begin button and the list. */
+  /**
+   * The welcome card while a download runs: its progress in place of the begin button and the list.
+   * @param {boolean} on
+   */
   function showDownloading(on) {
     $('welcome-progress').hidden = !on;
     $('begin').hidden = on;
-    if (on) $('other-models').open = false;
+    if (on) /** @type {HTMLDetailsElement} */ ($('other-models')).open = false;
     $('other-models').hidden = on;
   }
 
@@ -196,12 +242,19 @@
 
   /** Hooks the model and updates screens fill in when they are built. */
   const screens = {
-    /** Opens a section of the model screen ("hosted" or "rented"), once it has them. */
+    /**
+     * Opens a section of the model screen ("hosted" or "rented"), once it has them.
+     * @type {((section: string) => void) | null}
+     */
     openModelSection: null,
-    /** Takes the progress records of the updates and library screen. */
+    /**
+     * Takes the progress records of the updates and library screen.
+     * @type {((record: ProgressRecord) => void) | null}
+     */
     libraryProgress: null,
   };
 
+  /** @param {string} [section] */
   function showModelScreen(section) {
     show('model');
     if (section && typeof screens.openModelSection === 'function') {
@@ -209,6 +262,7 @@
     }
   }
 
+  /** @param {ProgressRecord} record */
   function onProgress(record) {
     if (f.progressRoute(record) === 'library') {
       screens.libraryProgress?.(record);
@@ -268,7 +322,7 @@
     bridge?.onLog?.(onLog);
   }
 
-  window.launcher = Object.freeze({
+  const offered = Object.freeze({
     state,
     displays,
     screens,
@@ -286,4 +340,5 @@
 
   wire();
   boot();
+  return offered;
 })();

@@ -1,8 +1,16 @@
 // The model card, plain or selectable, and the progress display: the launcher's pieces that
 // the welcome, model and updates screens share. Offers itself as `launcherParts`.
-(() => {
+// biome-ignore lint/correctness/noUnusedVariables: the page's other scripts use it
+var launcherParts = (() => {
   const f = globalThis.launcherFormat;
 
+  /**
+   * @template {keyof HTMLElementTagNameMap} K
+   * @param {K} tag
+   * @param {string} [className]
+   * @param {string} [text]
+   * @returns {HTMLElementTagNameMap[K]}
+   */
   function el(tag, className, text) {
     const node = document.createElement(tag);
     if (className) node.className = className;
@@ -15,6 +23,9 @@
   /**
    * One model as a card. With `onPick` the card is a toggle button (pressed when `pressed`);
    * its Hugging Face link sits outside the button, so following it never picks the model.
+   * @param {DescribeRecord} m
+   * @param {ModelStatus | null} status
+   * @param {{ onPick?: (id: string) => void, pressed?: boolean }} [options]
    */
   function modelCard(m, status, options = {}) {
     const selectable = typeof options.onPick === 'function';
@@ -61,21 +72,26 @@
     }
 
     if (selectable) {
-      body.type = 'button';
+      /** @type {HTMLButtonElement} */ (body).type = 'button';
       body.setAttribute('aria-pressed', String(Boolean(options.pressed)));
       if (tight) card.classList.add('tight');
-      body.addEventListener('click', () => options.onPick(m.id));
+      body.addEventListener('click', () => options.onPick?.(m.id));
     }
     return card;
   }
 
-  /** A bar and a line of text, moved by progress records. */
+  /**
+   * A bar and a line of text, moved by progress records.
+   * @param {HTMLElement} bar
+   * @param {HTMLElement} line
+   */
   function progressDisplay(bar, line) {
     return {
       reset() {
         bar.style.width = '0%';
         line.textContent = '';
       },
+      /** @param {ProgressRecord} record */
       update(record) {
         const view = f.progressView(record);
         if (view.width !== undefined) bar.style.width = view.width;
@@ -84,5 +100,5 @@
     };
   }
 
-  globalThis.launcherParts = Object.freeze({ el, modelCard, progressDisplay });
+  return Object.freeze({ el, modelCard, progressDisplay });
 })();

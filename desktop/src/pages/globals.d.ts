@@ -1,0 +1,20 @@
+// What the setup pages share besides their own scripts' globals (each script offers its own
+// with a `var` at its top level, so that its type comes from the script itself): the setup
+// bridge the preload offers, and the names of the records it passes.
+import type * as Contract from '../contract.js';
+
+declare global {
+  type ModelStatus = Contract.ModelStatus;
+  type DescribeRecord = Contract.DescribeRecord;
+  /** The figures a describe record's `ugi` holds, as the catalog has them. */
+  type Ugi = Contract.Ugi;
+  type StartOutcome = Contract.StartOutcome;
+  type ProgressRecord = Contract.ProgressRecord;
+  type SetupBridge = Contract.SetupBridge;
+  type SetupMethods = Contract.SetupMethods;
+
+  interface Window {
+    /** Offered on the two setup pages only. */
+    readonly quilvaneSetup?: SetupBridge;
+  }
+}
