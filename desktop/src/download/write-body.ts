@@ -1,78 +1,108 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { messageOf } from '../common/outcome.js';
 import { DISK_FULL, TransferError } from './messages.js';
+import type { StreamHash } from './stream-hash.js';
 
 /**
- * Blocks are gathered up to this size and written with one call while the next batch
- * arrives. One call per network block (often 64 KiB) costs the transfer a third of its
- * speed; two batches are all the body ever holds in memory.
+ * The body is gathered into slabs of shared memory: each full slab is written to disk and
+ * hashed on the hashing thread at the same time, while the next fills. One write per
+ * network block (often 64 KiB) would cost the transfer a third of its speed; four slabs
+ * are all the body ever holds in memory.
  */
-const WRITE_BATCH = 1024 * 1024;
+const SLAB = 2 * 1024 * 1024;
+const SLABS = 4;
 
-/** Writes every byte of the buffers at the file's position, going on after a short write. */
-async function writeAll(handle: FileHandle, buffers: Uint8Array[]): Promise<void> {
-  let rest = buffers;
-  while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
-    let first = 0;
-    while (first < rest.length && bytesWritten >= rest[first]!.length) {
-      bytesWritten -= rest[first]!.length;
-      first++;
-    }
-    rest = rest.slice(first);
-    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+/** Writes every byte of the view at the file's position, going on after a short write. */
+async function writeAll(handle: FileHandle, view: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < view.length) {
+    const { bytesWritten } = await handle.write(view, at, view.length - at, null);
+    at += bytesWritten;
   }
 }
 
 /**
- * One batch on its way to the disk at a time; a failure stays until the body ends. The
- * file opens while the first blocks arrive: a body that fails before anyone reads it
- * loses the bytes it held, and those are worth keeping for the next transfer.
+ * Writes slabs in order and hashes them beside the writing; a failure stays until the body
+ * ends. The file opens while the first blocks arrive: a body that fails before anyone
+ * reads it loses the bytes it held, and those are worth keeping for the next transfer.
  */
-class BatchWriter {
+class SlabWriter {
   private readonly handle: Promise<FileHandle>;
   private writing: Promise<void>;
-  private batch: Uint8Array[] = [];
-  private batched = 0;
+  private readonly free: Uint8Array[] = [];
+  /** Slabs on their way to the disk and the hash, oldest first; each gives its slab back. */
+  private readonly inFlight: Promise<Uint8Array>[] = [];
+  private made = 0;
+  private slab: Uint8Array | null = null;
+  private filled = 0;
   failure: unknown = null;
 
-  constructor(file: string, flags: 'w' | 'a') {
+  constructor(
+    file: string,
+    flags: 'w' | 'a',
+    private readonly hash: StreamHash,
+  ) {
     this.handle = open(file, flags);
     this.writing = this.handle.then(
       () => {},
-      (err) => {
-        this.failure ??= err;
-      },
+      (err) => this.fail(err),
     );
   }
 
-  /** Takes a block; waits only when a full batch must follow one still being written. */
-  async add(block: Uint8Array): Promise<void> {
-    this.batch.push(block);
-    this.batched += block.length;
-    if (this.batched >= WRITE_BATCH) await this.flush();
+  private fail(err: unknown): void {
+    this.failure ??= err;
+    // What reached the disk and what reached the hash may now differ.
+    this.hash.unsure = true;
   }
 
-  /** Waits for the batch under way, then starts writing the one gathered. */
-  async flush(): Promise<void> {
-    await this.writing;
-    if (this.failure || this.batched === 0) return;
-    const buffers = this.batch;
-    this.batch = [];
-    this.batched = 0;
-    this.writing = writeAll(await this.handle, buffers).catch((err) => {
-      this.failure ??= err;
+  /** Takes a block; waits only when every slab is still being written or hashed. */
+  async add(block: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < block.length && !this.failure) {
+      this.slab ??= await this.takeSlab();
+      const n = Math.min(SLAB - this.filled, block.length - at);
+      this.slab.set(block.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === SLAB) this.submit();
+    }
+  }
+
+  private async takeSlab(): Promise<Uint8Array> {
+    const free = this.free.pop();
+    if (free) return free;
+    if (this.made < SLABS) {
+      this.made++;
+      return new Uint8Array(new SharedArrayBuffer(SLAB));
+    }
+    return this.inFlight.shift()!;
+  }
+
+  /** Sends the slab gathered to the disk and to the hash, each in order. */
+  private submit(): void {
+    const slab = this.slab;
+    const view = slab?.subarray(0, this.filled);
+    this.slab = null;
+    this.filled = 0;
+    if (!slab || !view || view.length === 0) {
+      if (slab) this.free.push(slab);
+      return;
+    }
+    const hashed = this.hash.update(view).catch((err) => this.fail(err));
+    this.writing = this.writing.then(async () => {
+      if (this.failure) return;
+      await writeAll(await this.handle, view).catch((err) => this.fail(err));
     });
+    this.inFlight.push(Promise.all([hashed, this.writing]).then(() => slab));
   }
 
   /** Writes what is left and closes the file; a failure of either is kept in `failure`. */
   async close(): Promise<void> {
-    await this.flush();
+    if (!this.failure) this.submit();
+    await Promise.all(this.inFlight);
     await this.writing;
     const handle = await this.handle.catch(() => null);
-    await handle?.close().catch((err) => {
-      this.failure ??= err;
-    });
+    await handle?.close().catch((err) => this.fail(err));
   }
 }
 
@@ -83,29 +113,41 @@ function writeFailure(err: unknown): TransferError {
   return new TransferError(messageOf(err), true, { cause: err });
 }
 
+export interface WriteBodyOptions {
+  body: ReadableStream<Uint8Array>;
+  file: string;
+  flags: 'w' | 'a';
+  /** Hashes the bytes as they are written; it must cover the file's bytes before them. */
+  hash: StreamHash;
+  /** Hears the bytes taken so far after each block. */
+  afterBlock: (written: number) => void;
+  /** Told when the transfer waits on the server and when it has stopped waiting. */
+  reading?: (waiting: boolean) => void;
+  /** What a failure to read the body becomes. */
+  readFailure: (err: unknown) => unknown;
+}
+
 /**
- * Streams a response body into a file, waiting whenever the writer cannot take more.
- * `afterBlock` hears the bytes taken so far after each block. Whatever arrived before a
- * failure is written, so the next transfer resumes after it. A lost connection is a
- * temporary failure; a full disk a permanent one.
+ * Streams a response body into a file and its hash, waiting whenever the writer cannot
+ * take more. Whatever arrived before a failure is written, so the next transfer resumes
+ * after it. A lost connection is a temporary failure; a full disk a permanent one.
  */
-export async function writeBody(
-  body: ReadableStream<Uint8Array>,
-  file: string,
-  flags: 'w' | 'a',
-  afterBlock: (written: number) => void,
-): Promise<void> {
+export async function writeBody(options: WriteBodyOptions): Promise<void> {
+  const { body, afterBlock, reading, readFailure } = options;
   const reader = body.getReader();
-  const out = new BatchWriter(file, flags);
+  const out = new SlabWriter(options.file, options.flags, options.hash);
   let written = 0;
   let failure: unknown = null;
   try {
     for (;;) {
       let block: ReadableStreamReadResult<Uint8Array>;
+      reading?.(true);
       try {
         block = await reader.read();
       } catch (err) {
-        throw new TransferError(messageOf(err), true, { cause: err });
+        throw readFailure(err);
+      } finally {
+        reading?.(false);
       }
       if (block.done || out.failure) break;
       await out.add(block.value);
