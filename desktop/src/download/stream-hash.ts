@@ -84,8 +84,13 @@ export class StreamHash {
   unsure = false;
 
   constructor() {
-    // No loaders or flags of the parent: the script needs none.
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    // No loaders or flags of the parent: the script needs none. It keeps almost nothing on
+    // its own heap (blocks live in shared or outside memory), so a small heap will do.
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16, stackSizeMb: 1 },
+    });
     this.worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
@@ -200,6 +205,8 @@ export class StreamHash {
     await this.span.catch(() => {});
     if (options.signal?.aborted) throw aborted(options.signal.reason);
     await this.readSpan(file, size, options.signal, options.afterBlock);
+    // The thread may read the last blocks before it sees a cancel given meanwhile.
+    if (options.signal?.aborted) throw aborted(options.signal.reason);
     if (this.unsure) throw new Error('The downloaded file could not be read back.');
   }
 

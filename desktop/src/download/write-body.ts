@@ -4,61 +4,102 @@ import { DISK_FULL, TransferError } from './messages.js';
 import type { StreamHash } from './stream-hash.js';
 
 /**
- * The body is gathered into slabs of shared memory: each full slab is written to disk and
- * hashed on the hashing thread at the same time, while the next fills. One write per
- * network block (often 64 KiB) would cost the transfer a third of its speed; four slabs
- * are all the body ever holds in memory.
+ * Blocks are gathered up to this size and written with one call while the next batch
+ * arrives. One call per network block (often 64 KiB) costs the transfer a third of its
+ * speed; two batches are all the body ever holds in memory.
  */
-const SLAB = 2 * 1024 * 1024;
-const SLABS = 4;
+const WRITE_BATCH = 1024 * 1024;
 
-/** Writes every byte of the view at the file's position, going on after a short write. */
-async function writeAll(handle: FileHandle, view: Uint8Array): Promise<void> {
-  let at = 0;
-  while (at < view.length) {
-    const { bytesWritten } = await handle.write(view, at, view.length - at, null);
-    at += bytesWritten;
+/** Writes every byte of the buffers at the file's position, going on after a short write. */
+async function writeAll(handle: FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    let first = 0;
+    while (first < rest.length && bytesWritten >= rest[first]!.length) {
+      bytesWritten -= rest[first]!.length;
+      first++;
+    }
+    rest = rest.slice(first);
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
 }
 
 /**
- * Writes slabs in order and hashes them beside the writing; a failure stays until the body
- * ends. The file opens while the first blocks arrive: a body that fails before anyone
- * reads it loses the bytes it held, and those are worth keeping for the next transfer.
+ * One batch on its way to the disk at a time; a failure stays until the body ends. The
+ * file opens while the first blocks arrive: a body that fails before anyone reads it
+ * loses the bytes it held, and those are worth keeping for the next transfer.
  */
-class SlabWriter {
+class BatchWriter {
   private readonly handle: Promise<FileHandle>;
   private writing: Promise<void>;
+  private batch: Uint8Array[] = [];
+  private batched = 0;
+  failure: unknown = null;
+
+  constructor(file: string, flags: 'w' | 'a') {
+    this.handle = open(file, flags);
+    this.writing = this.handle.then(
+      () => {},
+      (err) => {
+        this.failure ??= err;
+      },
+    );
+  }
+
+  /** Takes a block; waits only when a full batch must follow one still being written. */
+  async add(block: Uint8Array): Promise<void> {
+    this.batch.push(block);
+    this.batched += block.length;
+    if (this.batched >= WRITE_BATCH) await this.flush();
+  }
+
+  /** Waits for the batch under way, then starts writing the one gathered. */
+  async flush(): Promise<void> {
+    await this.writing;
+    if (this.failure || this.batched === 0) return;
+    const buffers = this.batch;
+    this.batch = [];
+    this.batched = 0;
+    this.writing = writeAll(await this.handle, buffers).catch((err) => {
+      this.failure ??= err;
+    });
+  }
+
+  /** Writes what is left and closes the file; a failure of either is kept in `failure`. */
+  async close(): Promise<void> {
+    await this.flush();
+    await this.writing;
+    const handle = await this.handle.catch(() => null);
+    await handle?.close().catch((err) => {
+      this.failure ??= err;
+    });
+  }
+}
+
+/**
+ * The hash's copy of the body: blocks are copied into slabs of shared memory, and each full
+ * slab goes to the hashing thread while the next fills. The file itself is written from the
+ * blocks as they came, which costs no copy; four slabs are all the hash ever holds.
+ */
+const SLAB = 1024 * 1024;
+const SLABS = 4;
+
+class HashFeed {
   private readonly free: Uint8Array[] = [];
-  /** Slabs on their way to the disk and the hash, oldest first; each gives its slab back. */
+  /** Slabs on the hashing thread, oldest first; each gives its slab back once hashed. */
   private readonly inFlight: Promise<Uint8Array>[] = [];
   private made = 0;
   private slab: Uint8Array | null = null;
   private filled = 0;
   failure: unknown = null;
 
-  constructor(
-    file: string,
-    flags: 'w' | 'a',
-    private readonly hash: StreamHash,
-  ) {
-    this.handle = open(file, flags);
-    this.writing = this.handle.then(
-      () => {},
-      (err) => this.fail(err),
-    );
-  }
+  constructor(private readonly hash: StreamHash) {}
 
-  private fail(err: unknown): void {
-    this.failure ??= err;
-    // What reached the disk and what reached the hash may now differ.
-    this.hash.unsure = true;
-  }
-
-  /** Takes a block; waits only when every slab is still being written or hashed. */
+  /** Takes a block; waits only when every slab is still being hashed. */
   async add(block: Uint8Array): Promise<void> {
     let at = 0;
-    while (at < block.length && !this.failure) {
+    while (at < block.length) {
       this.slab ??= await this.takeSlab();
       const n = Math.min(SLAB - this.filled, block.length - at);
       this.slab.set(block.subarray(at, at + n), this.filled);
@@ -78,31 +119,30 @@ class SlabWriter {
     return this.inFlight.shift()!;
   }
 
-  /** Sends the slab gathered to the disk and to the hash, each in order. */
   private submit(): void {
     const slab = this.slab;
-    const view = slab?.subarray(0, this.filled);
+    const filled = this.filled;
     this.slab = null;
     this.filled = 0;
-    if (!slab || !view || view.length === 0) {
-      if (slab) this.free.push(slab);
+    if (!slab) return;
+    if (filled === 0) {
+      this.free.push(slab);
       return;
     }
-    const hashed = this.hash.update(view).catch((err) => this.fail(err));
-    this.writing = this.writing.then(async () => {
-      if (this.failure) return;
-      await writeAll(await this.handle, view).catch((err) => this.fail(err));
-    });
-    this.inFlight.push(Promise.all([hashed, this.writing]).then(() => slab));
+    const hashed = this.hash.update(slab.subarray(0, filled)).then(
+      () => slab,
+      (err) => {
+        this.failure ??= err;
+        return slab;
+      },
+    );
+    this.inFlight.push(hashed);
   }
 
-  /** Writes what is left and closes the file; a failure of either is kept in `failure`. */
+  /** Hashes what is left; resolves once every slab is hashed. */
   async close(): Promise<void> {
-    if (!this.failure) this.submit();
+    this.submit();
     await Promise.all(this.inFlight);
-    await this.writing;
-    const handle = await this.handle.catch(() => null);
-    await handle?.close().catch((err) => this.fail(err));
   }
 }
 
@@ -135,7 +175,8 @@ export interface WriteBodyOptions {
 export async function writeBody(options: WriteBodyOptions): Promise<void> {
   const { body, afterBlock, reading, readFailure } = options;
   const reader = body.getReader();
-  const out = new SlabWriter(options.file, options.flags, options.hash);
+  const out = new BatchWriter(options.file, options.flags);
+  const hashed = new HashFeed(options.hash);
   let written = 0;
   let failure: unknown = null;
   try {
@@ -150,7 +191,7 @@ export async function writeBody(options: WriteBodyOptions): Promise<void> {
         reading?.(false);
       }
       if (block.done || out.failure) break;
-      await out.add(block.value);
+      await Promise.all([out.add(block.value), hashed.add(block.value)]);
       written += block.value.length;
       afterBlock(written);
     }
@@ -159,7 +200,11 @@ export async function writeBody(options: WriteBodyOptions): Promise<void> {
   }
   // Stop reading, which also lets the connection go.
   reader.cancel().catch(() => {});
-  await out.close();
+  await Promise.all([out.close(), hashed.close()]);
+  // What reached the disk and what reached the hash may now differ.
+  if (out.failure || hashed.failure) options.hash.unsure = true;
   if (out.failure) throw writeFailure(out.failure);
+  if (hashed.failure)
+    throw new TransferError(messageOf(hashed.failure), true, { cause: hashed.failure });
   if (failure) throw failure;
 }

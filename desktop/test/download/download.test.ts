@@ -442,6 +442,8 @@ describe('download: a connection that fails', () => {
     /** Where the download goes, and the server's name as the message gives it. */
     target: () => Promise<{ url?: string; host: string }>;
     fault?: Fault;
+    /** Only the silent server's case needs a short allowance; a loaded machine may be slow to look up a name. */
+    stallMs?: number;
     reason: string;
     message: (host: string) => string;
     line: string;
@@ -481,6 +483,7 @@ describe('download: a connection that fails', () => {
       name: 'a server that stops sending is given up after the silence allowed',
       target: async () => ({ host: new URL(hf.origin).host }),
       fault: { kind: 'stall', after: 1000 },
+      stallMs: 600,
       reason: 'stalled',
       message: (host) =>
         `The download server ${host} sent nothing for 0.6 seconds. Try again in a few minutes; ${RESUMES}`,
@@ -493,7 +496,7 @@ describe('download: a connection that fails', () => {
       const { url, host } = await c.target();
       const fault = c.fault;
       if (fault) hf.setFaultRule(() => fault);
-      const run = fetchFile(file, { stallMs: 600, ...(url ? { url } : {}) });
+      const run = fetchFile(file, { stallMs: c.stallMs ?? 10_000, ...(url ? { url } : {}) });
       const failure = await run.done.then(
         () => assert.fail('the download went through'),
         (err: Error) => err,
@@ -628,7 +631,9 @@ describe('download: hashing as it writes', () => {
       const { file, bytes } = serve(9 * 1024 * 1024 + 17);
       if (c.kept) writeFileSync(`${dest}.part`, c.kept(bytes));
       hf.fail(...c.faults);
-      const run = fetchFile(file, { stallMs: 600 });
+      // A short allowance only where the server does fall silent.
+      const stalls = c.faults.some((f) => f.kind === 'stall');
+      const run = fetchFile(file, { stallMs: stalls ? 600 : 10_000 });
       if (c.damaged) {
         await assert.rejects(run.done, { message: DAMAGED });
         assert.equal(existsSync(`${dest}.part`), false);
