@@ -80,10 +80,11 @@ class BatchWriter {
 /**
  * The hash's copy of the body: blocks are copied into slabs of shared memory, and each full
  * slab goes to the hashing thread while the next fills. The file itself is written from the
- * blocks as they came, which costs no copy; four slabs are all the hash ever holds.
+ * blocks as they came, which costs no copy. Two slabs of 512 KiB keep the hashing thread
+ * busy; more only raise the download's memory.
  */
-const SLAB = 1024 * 1024;
-const SLABS = 4;
+const SLAB = 512 * 1024;
+const SLABS = 2;
 
 class HashFeed {
   private readonly free: Uint8Array[] = [];
