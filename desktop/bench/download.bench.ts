@@ -10,11 +10,13 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  copyFileSync,
   createReadStream,
   existsSync,
   mkdtempSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -26,7 +28,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { download, sha256File } from '../src/download/index.js';
+import { download } from '../src/download/index.js';
 
 const SIZE = 2 * 1024 ** 3;
 const BLOCK = 64 * 1024 * 1024;
@@ -234,39 +236,42 @@ function hashPeer(): { name: string; cmd: string; args: string[]; note: string }
   return null;
 }
 
-async function benchHash(file: string, sha256: string): Promise<void> {
+/**
+ * The check of a ".part" already fetched in full (an earlier run's), as a download does it:
+ * read back and hashed, then renamed. The peer hashes the same file.
+ */
+async function benchHash(file: string, sha256: string, url: string, dir: string): Promise<void> {
   const peer = hashPeer();
+  const dest = join(dir, 'checked.gguf');
+  const part = `${dest}.part`;
+  copyFileSync(file, part);
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    let digest = '';
-    ours.push(
-      await timed(async () => {
-        digest = await sha256File(file);
-      }),
-    );
-    if (digest !== sha256) throw new Error('sha256File gave the wrong digest');
     if (peer) {
       let out = '';
       theirs.push(
         await timed(async () => {
-          out = await runProgram(peer.cmd, [...peer.args, file]);
+          out = await runProgram(peer.cmd, [...peer.args, part]);
         }),
       );
       if (!out.includes(sha256)) throw new Error(`${peer.name} gave another digest: ${out}`);
     }
+    ours.push(await timed(() => download({ fetch, url, dest, size: SIZE, sha256 })));
+    renameSync(dest, part);
   }
+  rmSync(part, { force: true });
   const ourMs = median(ours);
   if (!peer) {
     console.log(
-      `verify   sha256File ${ourMs.toFixed(0)} ms (${rate(ourMs)}); neither openssl nor sha256sum is installed, nothing to compare`,
+      `verify 2 GiB from disk: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}); neither openssl nor sha256sum is installed, nothing to compare`,
     );
     return;
   }
   const peerMs = median(theirs);
   const ratio = peerMs / ourMs;
   console.log(
-    `verify 2 GiB from disk, median of ${RUNS}: ours sha256File ${ourMs.toFixed(0)} ms (${rate(ourMs)}), peer ${peer.name} ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
+    `verify a fetched 2 GiB ".part", median of ${RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}), peer ${peer.name} ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
       `throughput ratio ours/peer ${ratio.toFixed(2)}, higher is better (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})${peer.note}`,
   );
 }
@@ -351,7 +356,7 @@ export async function run(): Promise<void> {
     );
 
     rmSync(dest, { force: true });
-    await benchHash(source, sha256);
+    await benchHash(source, sha256, url, dir);
   } finally {
     server?.closeAllConnections();
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
