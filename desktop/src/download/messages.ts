@@ -1,3 +1,4 @@
+import { reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 
 /** Gigabytes of 10^9 bytes with one decimal, as the free-space sentence gives them. */
@@ -101,6 +102,8 @@ const REASON_OF_CODE: Record<string, RetryReason> = {
   ERR_CONNECTION_RESET: 'lost',
   ERR_CONNECTION_CLOSED: 'lost',
   ERR_CONNECTION_ABORTED: 'lost',
+  // Chromium's word for a request it dropped; "abort" in a message would read as a pause.
+  ERR_ABORTED: 'lost',
   ERR_EMPTY_RESPONSE: 'lost',
   ERR_NETWORK_CHANGED: 'lost',
   ERR_INCOMPLETE_CHUNKED_ENCODING: 'lost',
@@ -134,10 +137,12 @@ export function deepestCause(err: unknown): unknown {
 /** A failure of the HTTP client, before or during the body: temporary, with its sentence. */
 export function connectionFailure(err: unknown, host: string, stallSeconds: number): TransferError {
   const reason = reasonOfConnection(err);
-  return new TransferError(connectionMessage(reason, host, stallSeconds), true, {
-    cause: err,
-    reason,
-  });
+  // An unforeseen failure keeps the client's own reason in brackets, so it can be told apart.
+  const message =
+    reason === 'failed'
+      ? `The download from ${host} stopped (${reasonOf(deepestCause(err))}). Try again; ${RESUMES}`
+      : connectionMessage(reason, host, stallSeconds);
+  return new TransferError(message, true, { cause: err, reason });
 }
 
 /** A cancelled download. Pages recognise it by the word and show no failure. */
