@@ -1,5 +1,7 @@
-// A 2 GiB download over loopback against curl, its verification against openssl, and the
-// download's peak memory, all in the same run and on the same file.
+// A 2 GiB verified download over loopback against curl alone and against curl followed by
+// openssl, the download's peak memory, and the check of a file already on disk against
+// openssl, all in the same run and on the same file. Each figure is one line: ours, the
+// peer, and their ratio with the direction that is better.
 //
 // The file server runs in this process; both our download (in a child process, so that its
 // memory is its own) and curl fetch from it. The files stay in the page cache, so this
@@ -8,11 +10,13 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  copyFileSync,
   createReadStream,
   existsSync,
   mkdtempSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -24,7 +28,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { download, sha256File } from '../src/download/index.js';
+import { download } from '../src/download/index.js';
 
 const SIZE = 2 * 1024 ** 3;
 const BLOCK = 64 * 1024 * 1024;
@@ -33,6 +37,10 @@ const RUNS = 3;
 const DOWNLOAD_RUNS = 5;
 const MEMORY_AIM = 64e6;
 const THROUGHPUT_AIM = 0.9;
+/** Our download with its verification against curl's download alone. */
+const DOWNLOAD_AIM = 1.0;
+/** Our verified download against curl's download followed by the peer's hash. */
+const VERIFIED_AIM = 0.6;
 
 const thisFile = fileURLToPath(import.meta.url);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -228,40 +236,43 @@ function hashPeer(): { name: string; cmd: string; args: string[]; note: string }
   return null;
 }
 
-async function benchHash(file: string, sha256: string): Promise<void> {
+/**
+ * The check of a ".part" already fetched in full (an earlier run's), as a download does it:
+ * read back and hashed, then renamed. The peer hashes the same file.
+ */
+async function benchHash(file: string, sha256: string, url: string, dir: string): Promise<void> {
   const peer = hashPeer();
+  const dest = join(dir, 'checked.gguf');
+  const part = `${dest}.part`;
+  copyFileSync(file, part);
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    let digest = '';
-    ours.push(
-      await timed(async () => {
-        digest = await sha256File(file);
-      }),
-    );
-    if (digest !== sha256) throw new Error('sha256File gave the wrong digest');
     if (peer) {
       let out = '';
       theirs.push(
         await timed(async () => {
-          out = await runProgram(peer.cmd, [...peer.args, file]);
+          out = await runProgram(peer.cmd, [...peer.args, part]);
         }),
       );
       if (!out.includes(sha256)) throw new Error(`${peer.name} gave another digest: ${out}`);
     }
+    ours.push(await timed(() => download({ fetch, url, dest, size: SIZE, sha256 })));
+    renameSync(dest, part);
   }
+  rmSync(part, { force: true });
   const ourMs = median(ours);
   if (!peer) {
     console.log(
-      `verify   sha256File ${ourMs.toFixed(0)} ms (${rate(ourMs)}); neither openssl nor sha256sum is installed, nothing to compare`,
+      `verify 2 GiB from disk: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}); neither openssl nor sha256sum is installed, nothing to compare`,
     );
     return;
   }
   const peerMs = median(theirs);
   const ratio = peerMs / ourMs;
   console.log(
-    `verify   sha256File ${ourMs.toFixed(0)} ms (${rate(ourMs)}), ${peer.name} ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
-      `throughput ratio ${ratio.toFixed(2)} (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})${peer.note}`,
+    `verify a fetched 2 GiB ".part", median of ${RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}), peer ${peer.name} ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
+      `throughput ratio ours/peer ${ratio.toFixed(2)}, higher is better (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})${peer.note}`,
   );
 }
 
@@ -277,45 +288,75 @@ export async function run(): Promise<void> {
     const dest = join(dir, 'fetched.gguf');
     const curl = which('curl');
 
-    // Alternated, so that neither side has the warmer machine throughout.
+    // Alternated, so that neither side has the warmer machine throughout. The peer's hash
+    // reads curl's file just after curl wrote it, as ours would have to without hashing
+    // while writing.
+    const peer = hashPeer();
     const reports: ChildReport[] = [];
     const curlMs: number[] = [];
+    const curlHashMs: number[] = [];
     for (let i = 0; i < DOWNLOAD_RUNS; i++) {
-      if (curl) curlMs.push(await curlDownload(curl, url, dest));
+      if (curl) {
+        curlMs.push(await curlDownload(curl, url, dest));
+        if (peer) {
+          let out = '';
+          curlHashMs.push(
+            await timed(async () => {
+              out = await runProgram(peer.cmd, [...peer.args, dest]);
+            }),
+          );
+          if (!out.includes(sha256)) throw new Error(`${peer.name} gave another digest: ${out}`);
+        }
+      }
       reports.push(await ourDownload(url, dest, sha256));
     }
-    const ourMs = median(reports.map((r) => r.transferMs));
+    const totals = reports.map((r) => r.transferMs + r.verifyMs);
+    const ourMs = median(totals);
     const verifyMs = median(reports.map((r) => r.verifyMs));
+    const runs = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
     if (curl) {
       const peerMs = median(curlMs);
-      const ratio = peerMs / ourMs;
-      const bestRatio = Math.min(...curlMs) / Math.min(...reports.map((r) => r.transferMs));
+      const ratio = ourMs / peerMs;
       console.log(
-        `download 2 GiB over loopback, median of ${DOWNLOAD_RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}, ` +
-          `verification not counted: ${verifyMs.toFixed(0)} ms more), curl ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
-          `throughput ratio ${ratio.toFixed(2)} (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)}; best against best ${bestRatio.toFixed(2)}); ` +
-          `runs in ms: ours ${reports.map((r) => r.transferMs.toFixed(0)).join(', ')}, curl ${curlMs.map((ms) => ms.toFixed(0)).join(', ')}`,
+        `download+verify 2 GiB over loopback, median of ${DOWNLOAD_RUNS}: ours ${ourMs.toFixed(0)} ms ` +
+          `(verification ${verifyMs.toFixed(0)} ms of it), peer curl -s -o ${peerMs.toFixed(0)} ms (no verification): ` +
+          `time ratio ours/peer ${ratio.toFixed(2)}, lower is better (aim <= ${DOWNLOAD_AIM.toFixed(2)}, ${verdict(ratio <= DOWNLOAD_AIM)}); ` +
+          `runs in ms: ours ${runs(totals)}, curl ${runs(curlMs)}`,
       );
+      if (peer) {
+        const peerTotals = curlMs.map((ms, i) => ms + curlHashMs[i]!);
+        const peerTotal = median(peerTotals);
+        const verifiedRatio = ourMs / peerTotal;
+        console.log(
+          `verified download 2 GiB, median of ${DOWNLOAD_RUNS}: ours ${ourMs.toFixed(0)} ms, ` +
+            `peer curl -s -o then ${peer.name} ${peerTotal.toFixed(0)} ms: ` +
+            `time ratio ours/peer ${verifiedRatio.toFixed(2)}, lower is better (aim <= ${VERIFIED_AIM.toFixed(2)}, ${verdict(verifiedRatio <= VERIFIED_AIM)}); ` +
+            `runs in ms: peer ${runs(peerTotals)}${peer.note}`,
+        );
+      } else {
+        console.log(
+          'verified download: neither openssl nor sha256sum is installed, nothing to compare',
+        );
+      }
     } else {
       console.log(
-        `download 2 GiB over loopback: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}); curl is not installed, nothing to compare`,
+        `download+verify 2 GiB over loopback: ours ${ourMs.toFixed(0)} ms; curl is not installed, nothing to compare`,
       );
     }
 
     const peak = Math.max(...reports.map((r) => r.peakRss - r.idleRss));
-    const transferPeak = Math.max(...reports.map((r) => r.transferPeakRss - r.idleRss));
     const idle = median(reports.map((r) => r.idleRss));
     const lifetime = reports.some((r) => r.peakFrom === 'lifetime')
       ? ' (peak over the whole child process: the kernel mark could not be reset)'
       : '';
     console.log(
-      `memory   download peak RSS above idle, worst of ${DOWNLOAD_RUNS}: ${megabytes(peak)} over an idle ${megabytes(idle)} ` +
-        `(${megabytes(transferPeak)} by the end of the transfer): ` +
-        `ratio to the aim ${(peak / MEMORY_AIM).toFixed(2)} (aim <= ${megabytes(MEMORY_AIM)}, ${verdict(peak <= MEMORY_AIM)})${lifetime}`,
+      `memory download peak RSS above idle, worst of ${DOWNLOAD_RUNS}: ours ${megabytes(peak)} (over an idle ${megabytes(idle)}), ` +
+        `limit ${megabytes(MEMORY_AIM)}: ratio ours/limit ${(peak / MEMORY_AIM).toFixed(2)}, lower is better ` +
+        `(aim <= 1.00, ${verdict(peak <= MEMORY_AIM)})${lifetime}`,
     );
 
     rmSync(dest, { force: true });
-    await benchHash(source, sha256);
+    await benchHash(source, sha256, url, dir);
   } finally {
     server?.closeAllConnections();
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));

@@ -14,3 +14,6 @@ export const VERIFY_BLOCK = 4 * 1024 * 1024;
 export function retryWait(n: number): number {
   return 2 * 2 ** n;
 }
+
+/** A transfer whose server sends nothing for this long is ended as a lost connection. */
+export const STALL_MS = 30_000;

@@ -1,14 +1,21 @@
 import { mkdir, rename, rm, truncate } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { logFor } from '../common/log.js';
+import { logFor, reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
-import { FREE_MARGIN, MAX_TRANSFERS, retryWait } from './constants.js';
+import { FREE_MARGIN, MAX_TRANSFERS, retryWait, STALL_MS } from './constants.js';
 import { freeBytes, partialBytes, partOf } from './disk.js';
-import { aborted, DAMAGED, ENDED_EARLY, notEnoughSpace, TransferError } from './messages.js';
+import {
+  aborted,
+  DAMAGED,
+  deepestCause,
+  ENDED_EARLY,
+  notEnoughSpace,
+  TransferError,
+} from './messages.js';
 import { type Clock, type OnProgress, throttle } from './progress.js';
+import { StreamHash } from './stream-hash.js';
 import { type Fetch, transfer } from './transfer.js';
-import { sha256File } from './verify.js';
 
 const log = logFor('download');
 
@@ -19,6 +26,8 @@ export interface DownloadSeams {
   now?: Clock;
   /** The free bytes on the volume of a folder. */
   freeSpace?: (dir: string) => Promise<number>;
+  /** How long a server may send nothing before the transfer counts as lost (30 s). */
+  stallMs?: number;
 }
 
 export interface DownloadOptions extends DownloadSeams {
@@ -42,10 +51,9 @@ export async function ensureRoom(dir: string, need: number, seams: DownloadSeams
  * matches. Gives `dest`.
  */
 export async function download(options: DownloadOptions): Promise<string> {
-  const { fetch, url, dest, size, sha256, signal } = options;
+  const { dest, size, sha256, signal } = options;
   const report = options.onProgress ?? (() => {});
   const now = options.now ?? Date.now;
-  const pause = options.pause ?? sleep;
   const part = partOf(dest);
   if (signal?.aborted) throw aborted(signal.reason);
 
@@ -57,17 +65,56 @@ export async function download(options: DownloadOptions): Promise<string> {
   }
   await ensureRoom(dirname(dest), size - have + FREE_MARGIN, options);
 
+  // The file is hashed as it is written, so a download that runs through needs no second read.
+  const hash = new StreamHash();
+  try {
+    await fetchAll(options, part, hash, report, now);
+    if ((await partialBytes(dest)) !== size) throw new UserError(ENDED_EARLY);
+
+    report({ phase: 'verify', done: 0, total: size });
+    const due = throttle(now);
+    await hash.complete(part, size, {
+      signal,
+      afterBlock: (done) => {
+        if (due()) report({ phase: 'verify', done, total: size });
+      },
+    });
+    if ((await hash.digest()) !== sha256.toLowerCase()) {
+      await rm(part, { force: true });
+      throw new UserError(DAMAGED);
+    }
+  } finally {
+    await hash.close();
+  }
+  await rename(part, dest);
+  report({ phase: 'done', done: size, total: size });
+  return dest;
+}
+
+/** Up to seven transfers, with a growing pause before each retry. */
+async function fetchAll(
+  options: DownloadOptions,
+  part: string,
+  hash: StreamHash,
+  report: OnProgress,
+  now: Clock,
+): Promise<void> {
+  const { fetch, url, dest, size, signal } = options;
+  const pause = options.pause ?? sleep;
+  const stallMs = options.stallMs ?? STALL_MS;
   for (let n = 0; ; n++) {
     try {
-      await transfer({ fetch, url, part, size, signal, now, report });
-      break;
+      await transfer({ fetch, url, part, size, signal, now, report, hash, stallMs });
+      return;
     } catch (err) {
       if (signal?.aborted) throw aborted(err);
       const retried = err instanceof TransferError && err.temporary && n + 1 < MAX_TRANSFERS;
       if (!retried) throw err;
       const wait = retryWait(n);
-      log.warn(`${basename(dest)}: ${err.message} (trying again in ${wait} s)`);
-      report({ phase: 'retry', done: await partialBytes(dest), total: size, wait });
+      const cause = err.cause === undefined ? '' : ` [${reasonOf(deepestCause(err.cause))}]`;
+      log.warn(`${basename(dest)}: ${err.message}${cause} (trying again in ${wait} s)`);
+      const done = await partialBytes(dest);
+      report({ phase: 'retry', done, total: size, wait, reason: err.reason });
       try {
         signal?.throwIfAborted();
         await pause(wait * 1000, signal);
@@ -76,22 +123,4 @@ export async function download(options: DownloadOptions): Promise<string> {
       }
     }
   }
-
-  if ((await partialBytes(dest)) !== size) throw new UserError(ENDED_EARLY);
-
-  report({ phase: 'verify', done: 0, total: size });
-  const due = throttle(now);
-  const digest = await sha256File(part, {
-    signal,
-    afterBlock: (done) => {
-      if (due()) report({ phase: 'verify', done, total: size });
-    },
-  });
-  if (digest !== sha256.toLowerCase()) {
-    await rm(part, { force: true });
-    throw new UserError(DAMAGED);
-  }
-  await rename(part, dest);
-  report({ phase: 'done', done: size, total: size });
-  return dest;
 }

@@ -3,6 +3,7 @@ export {
   MAX_TRANSFERS,
   PROGRESS_EVERY_MS,
   retryWait,
+  STALL_MS,
   VERIFY_BLOCK,
 } from './constants.js';
 export {
@@ -14,7 +15,7 @@ export {
   plainNameOf,
 } from './disk.js';
 export { type DownloadOptions, type DownloadSeams, download } from './download.js';
-export { aborted, TransferError } from './messages.js';
+export { aborted, type RetryReason, TransferError } from './messages.js';
 export { downloadModel, type ModelDownloadOptions } from './model.js';
 export type { Clock, OnProgress, Phase, Progress } from './progress.js';
 export type { Fetch } from './transfer.js';

@@ -1,4 +1,5 @@
 import { PROGRESS_EVERY_MS } from './constants.js';
+import type { RetryReason } from './messages.js';
 
 export type Phase = 'download' | 'retry' | 'verify' | 'done';
 
@@ -10,8 +11,12 @@ export interface Progress {
   total: number;
   /** In "download": bytes per second, smoothed. */
   rate?: number;
+  /** In "download", only while the server sends nothing: seconds since its last bytes. */
+  waiting?: number;
   /** In "retry": seconds until the next try. */
   wait?: number;
+  /** In "retry": why the last transfer failed, so that a lost connection is not called busy. */
+  reason?: RetryReason;
 }
 
 export type OnProgress = (progress: Progress) => void;
@@ -42,6 +47,14 @@ export class TransferMeter {
     this.lastAt = at;
     this.lastBytes = bytes;
     return this.rate;
+  }
+
+  /**
+   * Called while nothing arrives: the rate as it decays towards 0, so that the page stops
+   * promising a time left from the last burst.
+   */
+  idle(bytes: number): number {
+    return this.tick(bytes) ?? this.rate ?? 0;
   }
 }
 

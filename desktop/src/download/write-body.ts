@@ -2,6 +2,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { messageOf } from '../common/outcome.js';
 import { DISK_FULL, TransferError } from './messages.js';
+import type { StreamHash } from './stream-hash.js';
 
 /**
  * Blocks are gathered up to this size and written with one call while the next batch
@@ -77,6 +78,76 @@ class BatchWriter {
   }
 }
 
+/**
+ * The hash's copy of the body: blocks are copied into slabs of shared memory, and each full
+ * slab goes to the hashing thread while the next fills. The file itself is written from the
+ * blocks as they came, which costs no copy. Two slabs of 512 KiB keep the hashing thread
+ * busy; more only raise the download's memory.
+ */
+const SLAB = 512 * 1024;
+const SLABS = 2;
+
+class HashFeed {
+  private readonly free: Uint8Array[] = [];
+  /** Slabs on the hashing thread, oldest first; each gives its slab back once hashed. */
+  private readonly inFlight: Promise<Uint8Array>[] = [];
+  private made = 0;
+  private slab: Uint8Array | null = null;
+  private filled = 0;
+  failure: unknown = null;
+
+  constructor(private readonly hash: StreamHash) {}
+
+  /** Takes a block; waits only when every slab is still being hashed. */
+  async add(block: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < block.length) {
+      this.slab ??= await this.takeSlab();
+      const n = Math.min(SLAB - this.filled, block.length - at);
+      this.slab.set(block.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === SLAB) this.submit();
+    }
+  }
+
+  private async takeSlab(): Promise<Uint8Array> {
+    const free = this.free.pop();
+    if (free) return free;
+    if (this.made < SLABS) {
+      this.made++;
+      return new Uint8Array(new SharedArrayBuffer(SLAB));
+    }
+    return this.inFlight.shift()!;
+  }
+
+  private submit(): void {
+    const slab = this.slab;
+    const filled = this.filled;
+    this.slab = null;
+    this.filled = 0;
+    if (!slab) return;
+    if (filled === 0) {
+      this.free.push(slab);
+      return;
+    }
+    const hashed = this.hash.update(slab.subarray(0, filled)).then(
+      () => slab,
+      (err) => {
+        this.failure ??= err;
+        return slab;
+      },
+    );
+    this.inFlight.push(hashed);
+  }
+
+  /** Hashes what is left; resolves once every slab is hashed. */
+  async close(): Promise<void> {
+    this.submit();
+    await Promise.all(this.inFlight);
+  }
+}
+
 function writeFailure(err: unknown): TransferError {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'ENOSPC' || code === 'EDQUOT')
@@ -84,32 +155,45 @@ function writeFailure(err: unknown): TransferError {
   return new TransferError(messageOf(err), true, { cause: err });
 }
 
+export interface WriteBodyOptions {
+  body: ReadableStream<Uint8Array>;
+  file: string;
+  flags: 'w' | 'a';
+  /** Hashes the bytes as they are written; it must cover the file's bytes before them. */
+  hash: StreamHash;
+  /** Hears the bytes taken so far after each block. */
+  afterBlock: (written: number) => void;
+  /** Told when the transfer waits on the server and when it has stopped waiting. */
+  reading?: (waiting: boolean) => void;
+  /** What a failure to read the body becomes. */
+  readFailure: (err: unknown) => unknown;
+}
+
 /**
- * Streams a response body into a file, waiting whenever the writer cannot take more.
- * `afterBlock` hears the bytes taken so far after each block. Whatever arrived before a
- * failure is written, so the next transfer resumes after it. A lost connection is a
- * temporary failure; a full disk a permanent one.
+ * Streams a response body into a file and its hash, waiting whenever the writer cannot
+ * take more. Whatever arrived before a failure is written, so the next transfer resumes
+ * after it. A lost connection is a temporary failure; a full disk a permanent one.
  */
-export async function writeBody(
-  body: ReadableStream<Uint8Array>,
-  file: string,
-  flags: 'w' | 'a',
-  afterBlock: (written: number) => void,
-): Promise<void> {
+export async function writeBody(options: WriteBodyOptions): Promise<void> {
+  const { body, afterBlock, reading, readFailure } = options;
   const reader = body.getReader();
-  const out = new BatchWriter(file, flags);
+  const out = new BatchWriter(options.file, options.flags);
+  const hashed = new HashFeed(options.hash);
   let written = 0;
   let failure: unknown = null;
   try {
     for (;;) {
       let block: ReadableStreamReadResult<Uint8Array>;
+      reading?.(true);
       try {
         block = await reader.read();
       } catch (err) {
-        throw new TransferError(messageOf(err), true, { cause: err });
+        throw readFailure(err);
+      } finally {
+        reading?.(false);
       }
       if (block.done || out.failure) break;
-      await out.add(block.value);
+      await Promise.all([out.add(block.value), hashed.add(block.value)]);
       written += block.value.length;
       afterBlock(written);
     }
@@ -118,7 +202,11 @@ export async function writeBody(
   }
   // Stop reading, which also lets the connection go.
   reader.cancel().catch(() => {});
-  await out.close();
+  await Promise.all([out.close(), hashed.close()]);
+  // What reached the disk and what reached the hash may now differ.
+  if (out.failure || hashed.failure) options.hash.unsure = true;
   if (out.failure) throw writeFailure(out.failure);
+  if (hashed.failure)
+    throw new TransferError(messageOf(hashed.failure), true, { cause: hashed.failure });
   if (failure) throw failure;
 }

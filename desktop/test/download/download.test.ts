@@ -8,6 +8,8 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
@@ -17,7 +19,13 @@ import {
   type Progress,
   partialBytes,
 } from '../../src/download/index.js';
-import { type HfStandin, type StandinFile, startHfStandin } from '../support/hf-standin.js';
+import { loadPageScript } from '../launcher/page-script.js';
+import {
+  type Fault,
+  type HfStandin,
+  type StandinFile,
+  startHfStandin,
+} from '../support/hf-standin.js';
 import { patterned, recordedPause, recorder, steppingClock, tempFolder } from './helpers.js';
 
 const REPO = 'owner/model';
@@ -66,6 +74,22 @@ function fetchFile(file: StandinFile, extra: Partial<DownloadOptions> = {}) {
   return { done, records: progress.records, waits };
 }
 
+/** The launcher's own words for a record, as its progress line shows them. */
+const launcher = loadPageScript<{ progressView(record: unknown): { text?: string } }>(
+  'launcher/format.js',
+  'launcherFormat',
+);
+const lineOf = (record: Progress) => launcher.progressView(record).text;
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 const retryWaits = (records: { phase: string; wait?: number }[]) =>
   records.filter((r) => r.phase === 'retry').map((r) => r.wait);
 
@@ -84,7 +108,13 @@ describe('download: resuming', () => {
       // broke, so what counts is that the retry asks for exactly what the ".part" holds.
       const retry = run.records.find((r) => r.phase === 'retry');
       assert.ok(retry && retry.done > 0 && retry.done <= 300_000, `kept ${retry?.done}`);
-      assert.deepEqual(retry, { phase: 'retry', done: retry.done, total: file.size, wait: 2 });
+      assert.deepEqual(retry, {
+        phase: 'retry',
+        done: retry.done,
+        total: file.size,
+        wait: 2,
+        reason: 'lost',
+      });
       assert.deepEqual(
         hf.downloads().map((r) => r.range),
         [undefined, `bytes=${retry.done}-`],
@@ -189,6 +219,25 @@ describe('download: failing and retrying', () => {
     });
   }
 
+  it('sends every request, retries included, through the fetch it is handed', async () => {
+    const { file, bytes } = serve(100_000);
+    hf.fail({ kind: 'status', status: 503 }, { kind: 'cut', after: 20_000 });
+    const asked: string[] = [];
+    const run = fetchFile(file, {
+      fetch: (url, init) => {
+        asked.push(new Headers(init.headers).get('range') ?? 'whole');
+        return fetch(url, init);
+      },
+    });
+    await run.done;
+    assert.deepEqual(readFileSync(dest), bytes);
+    assert.deepEqual(
+      asked,
+      hf.requests.map((r) => r.range ?? 'whole'),
+    );
+    assert.equal(asked.length, 3);
+  });
+
   it('goes on after a busy answer once the server is back', async () => {
     const { file, bytes } = serve(10_000);
     hf.fail({ kind: 'status', status: 503 }, { kind: 'status', status: 429 });
@@ -285,6 +334,8 @@ describe('download: verification', () => {
 
   it('stops when cancelled while verifying, keeps the ".part", and verifies it next time without fetching', async () => {
     const { file, bytes } = serve(9 * 1024 * 1024);
+    // Fetched by an earlier run but not yet verified: only this check reads it back.
+    writeFileSync(`${dest}.part`, bytes);
     const controller = new AbortController();
     const first = fetchFile(file, {
       signal: controller.signal,
@@ -296,6 +347,7 @@ describe('download: verification', () => {
     assert.equal(statSync(`${dest}.part`).size, file.size);
     assert.equal(existsSync(dest), false);
     const fetched = hf.requests.length;
+    assert.equal(fetched, 0);
 
     const again = fetchFile(file);
     await again.done;
@@ -304,8 +356,9 @@ describe('download: verification', () => {
     assert.deepEqual([...new Set(again.records.map((r) => r.phase))], ['verify', 'done']);
   });
 
-  it('reports verification at 0, after the first block, then at most every 250 ms', async () => {
-    const { file } = serve(21 * 1024 * 1024);
+  it('reports the verification of a fetched ".part" at 0, after the first block, then at most every 250 ms', async () => {
+    const { file, bytes } = serve(21 * 1024 * 1024);
+    writeFileSync(`${dest}.part`, bytes);
     const clock = steppingClock(100);
     const times: number[] = [];
     const verify: Progress[] = [];
@@ -380,4 +433,216 @@ describe('download: free space', () => {
     });
     await assert.rejects(other.done, /not enough free space/);
   });
+});
+
+describe('download: a connection that fails', () => {
+  const RESUMES = 'the download resumes where it stopped.';
+  const cases: {
+    name: string;
+    /** Where the download goes, and the server's name as the message gives it. */
+    target: () => Promise<{ url?: string; host: string }>;
+    fault?: Fault;
+    /** Only the silent server's case needs a short allowance; a loaded machine may be slow to look up a name. */
+    stallMs?: number;
+    reason: string;
+    message: (host: string) => string;
+    line: string;
+  }[] = [
+    {
+      name: 'a closed port is a refused connection',
+      target: async () => {
+        const port = await closedPort();
+        return { url: `http://127.0.0.1:${port}/model.gguf`, host: `127.0.0.1:${port}` };
+      },
+      reason: 'refused',
+      message: (host) =>
+        `The download server ${host} refused the connection. Try again in a few minutes; ${RESUMES}`,
+      line: 'The download server refused the connection. Trying again in 2 seconds…',
+    },
+    {
+      name: 'a name that resolves nowhere is a server not found, perhaps offline',
+      target: async () => ({
+        url: 'http://files.quilvane-test.invalid/model.gguf',
+        host: 'files.quilvane-test.invalid',
+      }),
+      reason: 'offline',
+      message: (host) =>
+        `The download server ${host} could not be found: this computer may be offline. Check the internet connection; ${RESUMES}`,
+      line: 'The download server could not be found: this computer may be offline. Trying again in 2 seconds…',
+    },
+    {
+      name: 'a server that cuts the body is a lost connection',
+      target: async () => ({ host: new URL(hf.origin).host }),
+      fault: { kind: 'cut', after: 1000 },
+      reason: 'lost',
+      message: (host) =>
+        `The connection to the download server ${host} was lost. Check the internet connection; ${RESUMES}`,
+      line: 'The connection to the download server was lost. Trying again in 2 seconds…',
+    },
+    {
+      name: 'a server that stops sending is given up after the silence allowed',
+      target: async () => ({ host: new URL(hf.origin).host }),
+      fault: { kind: 'stall', after: 1000 },
+      stallMs: 600,
+      reason: 'stalled',
+      message: (host) =>
+        `The download server ${host} sent nothing for 0.6 seconds. Try again in a few minutes; ${RESUMES}`,
+      line: 'The download server stopped sending. Trying again in 2 seconds…',
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, { timeout: 20_000 }, async () => {
+      const { file } = serve(50_000);
+      const { url, host } = await c.target();
+      const fault = c.fault;
+      if (fault) hf.setFaultRule(() => fault);
+      const run = fetchFile(file, { stallMs: c.stallMs ?? 10_000, ...(url ? { url } : {}) });
+      const failure = await run.done.then(
+        () => assert.fail('the download went through'),
+        (err: Error) => err,
+      );
+      assert.equal(failure.message, c.message(host));
+      // The launcher matches its failed screen and its pause on these words.
+      assert.doesNotMatch(failure.message, /abort|is missing|could not be loaded|busy/i);
+      const retries = run.records.filter((r) => r.phase === 'retry');
+      assert.deepEqual(retryWaits(run.records), [2, 4, 8, 16, 32, 64]);
+      assert.deepEqual(
+        retries.map((r) => r.reason),
+        retries.map(() => c.reason),
+      );
+      assert.equal(lineOf(retries[0]!), c.line);
+      if (fault) assert.equal(hf.downloads().length, 7);
+    });
+  }
+});
+
+describe('download: a server that stops sending mid-body', () => {
+  it('ends the silent transfer, resumes it with a range, and shows the wait meanwhile', {
+    timeout: 20_000,
+  }, async () => {
+    const { file, bytes } = serve(1_000_000);
+    hf.fail({ kind: 'stall', after: 400_000 });
+    const lines: (string | undefined)[] = [];
+    const run = fetchFile(file, {
+      stallMs: 1500,
+      onProgress: (p) => {
+        run.records.push(p);
+        lines.push(lineOf(p));
+      },
+    });
+    assert.equal(await run.done, dest);
+    assert.deepEqual(readFileSync(dest), bytes);
+
+    const retries = run.records.filter((r) => r.phase === 'retry');
+    assert.equal(retries.length, 1);
+    assert.equal(retries[0]!.reason, 'stalled');
+    assert.deepEqual(
+      hf.downloads().map((r) => r.range),
+      [undefined, `bytes=${retries[0]!.done}-`],
+    );
+
+    // While the server said nothing: the rate falls with each record, the bytes stand still,
+    // and the line says it waits instead of giving a time left.
+    const before = run.records.indexOf(retries[0]!);
+    const waiting = run.records.slice(0, before).filter((r) => r.waiting !== undefined);
+    assert.ok(waiting.length >= 2, `${waiting.length} records while waiting`);
+    for (let i = 1; i < waiting.length; i++) {
+      assert.ok(waiting[i]!.rate! < waiting[i - 1]!.rate!, 'the rate decays');
+      assert.ok(waiting[i]!.waiting! > waiting[i - 1]!.waiting!);
+      assert.equal(waiting[i]!.done, waiting[0]!.done);
+    }
+    const waitingLines = waiting.map(lineOf);
+    assert.ok(
+      waitingLines.every((t) => t?.endsWith(' · waiting for the server…') && !/left/.test(t)),
+    );
+    const lastBeforeWait = run.records.slice(0, run.records.indexOf(waiting[0]!)).at(-1);
+    assert.ok(lastBeforeWait && !/waiting/.test(lineOf(lastBeforeWait) ?? ''));
+    assert.ok(lines.includes('The download server stopped sending. Trying again in 2 seconds…'));
+  });
+});
+
+describe('download: hashing as it writes', () => {
+  it('verifies a download that ran through without reading the file back', async () => {
+    const { file, bytes } = serve(9 * 1024 * 1024);
+    const run = fetchFile(file);
+    await run.done;
+    assert.deepEqual(readFileSync(dest), bytes);
+    // Verification read nothing: it reports its start and no block.
+    assert.deepEqual(
+      run.records.filter((r) => r.phase === 'verify'),
+      [{ phase: 'verify', done: 0, total: file.size }],
+    );
+  });
+
+  const cases: {
+    name: string;
+    kept?: (bytes: Buffer) => Buffer;
+    faults: Fault[];
+    requests: number;
+    damaged: boolean;
+  }[] = [
+    {
+      name: 'a ".part" kept from an earlier run is hashed before the rest is appended',
+      kept: (bytes) => bytes.subarray(0, 6 * 1024 * 1024 + 5),
+      faults: [],
+      requests: 1,
+      damaged: false,
+    },
+    {
+      name: 'kept bytes that are not the file fail verification',
+      kept: (bytes) => Buffer.concat([bytes.subarray(0, 1000), Buffer.from([bytes[1000]! ^ 1])]),
+      faults: [],
+      requests: 1,
+      damaged: true,
+    },
+    {
+      name: 'cuts in the middle of the body resume with the hash where the ".part" ends',
+      faults: [
+        { kind: 'cut', after: 2_500_000 },
+        { kind: 'cut', after: 3_000_001 },
+      ],
+      requests: 3,
+      damaged: false,
+    },
+    {
+      name: 'a cut and then a server that ignores the range starts the hash over',
+      faults: [{ kind: 'cut', after: 2_500_000 }, { kind: 'ignore-range' }],
+      requests: 2,
+      damaged: false,
+    },
+    {
+      name: 'a stall and then a cut, each resumed',
+      faults: [
+        { kind: 'stall', after: 1_000_000 },
+        { kind: 'cut', after: 4_000_000 },
+      ],
+      requests: 3,
+      damaged: false,
+    },
+    {
+      name: 'wrong bytes after a cut still fail verification',
+      faults: [{ kind: 'cut', after: 2_500_000 }, { kind: 'corrupt' }],
+      requests: 2,
+      damaged: true,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, { timeout: 20_000 }, async () => {
+      const { file, bytes } = serve(9 * 1024 * 1024 + 17);
+      if (c.kept) writeFileSync(`${dest}.part`, c.kept(bytes));
+      hf.fail(...c.faults);
+      // A short allowance only where the server does fall silent.
+      const stalls = c.faults.some((f) => f.kind === 'stall');
+      const run = fetchFile(file, { stallMs: stalls ? 600 : 10_000 });
+      if (c.damaged) {
+        await assert.rejects(run.done, { message: DAMAGED });
+        assert.equal(existsSync(`${dest}.part`), false);
+      } else {
+        await run.done;
+        assert.deepEqual(readFileSync(dest), bytes);
+      }
+      assert.equal(hf.downloads().length, c.requests);
+      assert.equal(existsSync(dest), !c.damaged);
+    });
+  }
 });

@@ -282,6 +282,46 @@ describe('the progress display', () => {
         { width: undefined, text: 'The download server is busy. Trying again in 8 seconds…' },
       ],
       [
+        { phase: 'download', done: 1.2e9, total: 4e9, rate: 3.1e5, waiting: 4 },
+        { width: '30.0%', text: '1.2 GB of 4.0 GB · 0.3 MB/s · waiting for the server…' },
+      ],
+      [
+        { phase: 'retry', done: 1e9, total: 4e9, wait: 4, reason: 'busy' },
+        { width: undefined, text: 'The download server is busy. Trying again in 4 seconds…' },
+      ],
+      [
+        { phase: 'retry', done: 0, total: 4e9, wait: 2, reason: 'offline' },
+        {
+          width: undefined,
+          text: 'The download server could not be found: this computer may be offline. Trying again in 2 seconds…',
+        },
+      ],
+      [
+        { phase: 'retry', done: 0, total: 4e9, wait: 2, reason: 'refused' },
+        {
+          width: undefined,
+          text: 'The download server refused the connection. Trying again in 2 seconds…',
+        },
+      ],
+      [
+        { phase: 'retry', done: 1e9, total: 4e9, wait: 16, reason: 'lost' },
+        {
+          width: undefined,
+          text: 'The connection to the download server was lost. Trying again in 16 seconds…',
+        },
+      ],
+      [
+        { phase: 'retry', done: 1e9, total: 4e9, wait: 32, reason: 'stalled' },
+        {
+          width: undefined,
+          text: 'The download server stopped sending. Trying again in 32 seconds…',
+        },
+      ],
+      [
+        { phase: 'retry', done: 1e9, total: 4e9, wait: 2, reason: 'toString' },
+        { width: undefined, text: 'The download stopped. Trying again in 2 seconds…' },
+      ],
+      [
         { phase: 'done', done: 4e9, total: 4e9 },
         { width: '100%', text: 'Downloaded.' },
       ],

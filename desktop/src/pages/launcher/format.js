@@ -233,6 +233,23 @@ var launcherFormat = (() => {
     return { primary, smaller };
   }
 
+  /** What stopped the last transfer, by the retry record's reason; a record without one is a busy server's. */
+  const RETRY_WORDS = {
+    busy: 'The download server is busy.',
+    offline: 'The download server could not be found: this computer may be offline.',
+    unreachable: 'The download server could not be reached: this computer may be offline.',
+    refused: 'The download server refused the connection.',
+    lost: 'The connection to the download server was lost.',
+    stalled: 'The download server stopped sending.',
+    failed: 'The download stopped.',
+  };
+
+  function retryWords(reason) {
+    return Object.hasOwn(RETRY_WORDS, reason ?? 'busy')
+      ? RETRY_WORDS[reason ?? 'busy']
+      : RETRY_WORDS.failed;
+  }
+
   /**
    * What a progress record does to a bar and its line: `width` (a CSS percentage) and `text`,
    * each undefined when it is left as it is.
@@ -249,10 +266,12 @@ var launcherFormat = (() => {
     switch (r.phase) {
       case 'download': {
         const rate = Number(r.rate) || 0;
-        const seconds = rate > 0 ? (r.total - r.done) / rate : 0;
         let text = `${formatSize(r.done)} of ${formatSize(r.total)}`;
         if (rate > 0) text += ` · ${(rate / 1e6).toFixed(1)} MB/s`;
-        const words = timeLeftWords(seconds);
+        // While the server sends nothing, a time left from the last rate would be a guess.
+        if (Number(r.waiting) > 0)
+          return { width: share(), text: `${text} · waiting for the server…` };
+        const words = timeLeftWords(rate > 0 ? (r.total - r.done) / rate : 0);
         if (words) text += ` · ${words}`;
         return { width: share(), text };
       }
@@ -261,7 +280,7 @@ var launcherFormat = (() => {
       case 'retry':
         return {
           width: undefined,
-          text: `The download server is busy. Trying again in ${r.wait} seconds…`,
+          text: `${retryWords(r.reason)} Trying again in ${r.wait} seconds…`,
         };
       case 'done':
         return { width: '100%', text: 'Downloaded.' };
