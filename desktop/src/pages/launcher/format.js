@@ -244,10 +244,10 @@ var launcherFormat = (() => {
     failed: 'The download stopped.',
   };
 
+  /** @param {string | undefined} reason */
   function retryWords(reason) {
-    return Object.hasOwn(RETRY_WORDS, reason ?? 'busy')
-      ? RETRY_WORDS[reason ?? 'busy']
-      : RETRY_WORDS.failed;
+    const key = /** @type {keyof typeof RETRY_WORDS} */ (reason ?? 'busy');
+    return Object.hasOwn(RETRY_WORDS, key) ? RETRY_WORDS[key] : RETRY_WORDS.failed;
   }
 
   /**
