@@ -21,6 +21,10 @@ export interface OutsideAddresses {
   anthropicApi: string;
   veniceApi: string;
   openRouter: string;
+  braveSearch: string;
+  duckDuckGoHtml: string;
+  duckDuckGoLite: string;
+  wikipedia: string;
 }
 
 export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
@@ -35,4 +39,8 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   anthropicApi: 'https://api.anthropic.com',
   veniceApi: 'https://api.venice.ai',
   openRouter: 'https://openrouter.ai',
+  braveSearch: 'https://api.search.brave.com',
+  duckDuckGoHtml: 'https://html.duckduckgo.com',
+  duckDuckGoLite: 'https://lite.duckduckgo.com',
+  wikipedia: 'https://en.wikipedia.org',
 });

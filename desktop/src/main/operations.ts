@@ -1,6 +1,7 @@
 import type { OperationTable } from '../bridge/table.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import type { Found } from '../weblookup/index.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -8,7 +9,7 @@ import type { Site } from '../site/index.js';
  */
 export function registerOperations(
   table: OperationTable,
-  parts: { modelOps: ModelOps; site: Site },
+  parts: { modelOps: ModelOps; site: Site; lookUpOnline: (question: unknown) => Promise<Found[]> },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -22,5 +23,8 @@ export function registerOperations(
   table.register('show the engine log', 'setup', (ctx) => ops.showEngineLog(ctx));
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
+  );
+  table.register('look up online', 'app', (_ctx, question: unknown) =>
+    parts.lookUpOnline(question),
   );
 }
