@@ -58,7 +58,7 @@ export interface WebStandin {
   readonly origin: string;
   readonly requests: readonly SeenRequest[];
   /** What a path (without its query) answers from now on: a reply, or one made per request. */
-  route(path: string, reply: Reply | ((seen: SeenRequest) => Reply)): void;
+  route(path: string, reply: Reply | ((seen: SeenRequest) => Reply | Promise<Reply>)): void;
   /** The requests for one path. */
   to(path: string): SeenRequest[];
   close(): Promise<void>;
@@ -107,7 +107,7 @@ function answer(res: ServerResponse, seen: SeenRequest, reply: Reply): void {
 }
 
 export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin> {
-  const routes = new Map<string, Reply | ((seen: SeenRequest) => Reply)>();
+  const routes = new Map<string, Reply | ((seen: SeenRequest) => Reply | Promise<Reply>)>();
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -131,8 +131,10 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
         seen.aborted = !res.writableFinished;
       });
       const route = routes.get(url.pathname);
-      const reply = typeof route === 'function' ? route(seen) : route;
-      answer(res, seen, reply ?? { status: 404, type: 'text/plain', body: 'Not Found' });
+      const notFound: Reply = { status: 404, type: 'text/plain', body: 'Not Found' };
+      void Promise.resolve(typeof route === 'function' ? route(seen) : route).then((reply) =>
+        answer(res, seen, reply ?? notFound),
+      );
     });
   });
   server.on('connection', (socket) => {
