@@ -5,6 +5,11 @@ import { isIPv4, isIPv6 } from 'node:net';
  * Whether an address on the open web may be fetched from this computer. Result addresses come
  * from outside, and a page read from this computer's own network (a router, a printer, a
  * service on loopback) would carry local data into the turn and on to a provider.
+ *
+ * A name is judged by what it resolves to now; the HTTP client resolves it again when it
+ * connects. For https a name that then points home gains nothing: the local server cannot
+ * show a certificate for the public name, so the connection fails. For plain http that second
+ * resolution is a window this check cannot close, since the client connects by name.
  */
 
 /** The addresses a host name stands for. */

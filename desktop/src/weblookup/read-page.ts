@@ -12,6 +12,15 @@ import { discard, type Requester, readText, request } from './request.js';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** The rule's verdict, or a refusal when it takes longer than a reply may (a resolver that hangs). */
+function judged(verdict: Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  return Promise.race([verdict, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Fetches a candidate's page and reduces it to its readable text, or gives null: a page that
  * cannot be read, is not HTML or plain text, is too short, or whose address (the first one or
@@ -26,7 +35,7 @@ export async function readPage(
   try {
     let url = new URL(hit.url);
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      if (!(await mayFetch(url))) return null;
+      if (!(await judged(mayFetch(url), via.timeoutMs))) return null;
       const { res, stop } = await request(via, url.href, {
         headers: { Accept: 'text/html,application/xhtml+xml' },
         redirect: 'manual',

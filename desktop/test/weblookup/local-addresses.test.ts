@@ -169,6 +169,27 @@ describe('result addresses on this computer or its network', () => {
     });
   });
 
+  it('refuses a name the resolver does not answer for in time', { timeout: 10_000 }, async () => {
+    await withWeb(async (web) => {
+      web.engines.route(ENGINE_PATHS.html, {
+        body: ddgHtmlPage([
+          { url: 'http://slow.example/', title: 'Slow', snippet: 'slow snippet' },
+        ]),
+      });
+      const found = await lookUp(web.fetch, 'q', {
+        braveKey: null,
+        addresses: addressesOf(web.engines),
+        mayFetch: web.sitesArePublic(() => new Promise<string[]>(() => {})),
+        timeoutMs: 300,
+      });
+      assert.deepEqual(
+        found.map((f) => f.text),
+        ['slow snippet'],
+      );
+      assert.deepEqual(web.refused, []);
+    });
+  });
+
   it('gives up a page that redirects without end', async () => {
     await withWeb(async (web) => {
       const site = web.sites[0]!;
