@@ -124,6 +124,18 @@ describe('looking a question up', () => {
     });
   });
 
+  it('sends a question cut through a character, the broken half replaced', async () => {
+    await withWeb(async (web) => {
+      web.engines.route(ENGINE_PATHS.html, noHits);
+      web.engines.route(ENGINE_PATHS.lite, { body: ddgLitePage([]) });
+      web.engines.route(ENGINE_PATHS.wikipedia, nothingOnWikipedia);
+      assert.deepEqual(await lookUp(web.fetch, `${'a'.repeat(299)}😀 more`, options(web)), []);
+      const sent = `${'a'.repeat(299)}\uFFFD`;
+      assert.equal(new URLSearchParams(web.engines.to(ENGINE_PATHS.html)[0]?.body).get('q'), sent);
+      assert.equal(web.engines.to(ENGINE_PATHS.lite)[0]?.query.get('q'), sent);
+    });
+  });
+
   it('asks Brave Search first when a key is set, and reads the pages of its hits', async () => {
     await withWeb(async (web) => {
       const [a, b] = web.sites as [Web['sites'][0], Web['sites'][0]];
