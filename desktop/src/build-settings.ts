@@ -21,6 +21,7 @@ export interface OutsideAddresses {
   anthropicApi: string;
   veniceApi: string;
   openRouter: string;
+  /** The search engines a web lookup asks; DuckDuckGo's two results pages have hosts of their own. */
   braveSearch: string;
   duckDuckGoHtml: string;
   duckDuckGoLite: string;

@@ -1,7 +1,7 @@
 import type { OperationTable } from '../bridge/table.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
-import type { Found } from '../weblookup/index.js';
+import type { LookupRecord } from '../weblookup/index.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -9,7 +9,11 @@ import type { Found } from '../weblookup/index.js';
  */
 export function registerOperations(
   table: OperationTable,
-  parts: { modelOps: ModelOps; site: Site; lookUpOnline: (question: unknown) => Promise<Found[]> },
+  parts: {
+    modelOps: ModelOps;
+    site: Site;
+    lookUpOnline: (question: unknown) => Promise<LookupRecord[]>;
+  },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));

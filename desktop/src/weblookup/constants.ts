@@ -32,7 +32,7 @@ export interface Hit {
 }
 
 /** One record of a lookup result as the page receives it. */
-export interface Found {
+export interface LookupRecord {
   title: string;
   url: string;
   text: string;

@@ -1,7 +1,7 @@
 import {
-  type Found,
   HITS_PER_SEARCH,
   type Hit,
+  type LookupRecord,
   TEXT_CHARS,
   WIKIPEDIA_ARTICLES,
 } from './constants.js';
@@ -104,7 +104,7 @@ export async function askWikipedia(
   via: Requester,
   base: string,
   question: string,
-): Promise<Found[]> {
+): Promise<LookupRecord[]> {
   const url =
     `${base}/w/api.php?action=query&format=json&generator=search&gsrlimit=${WIKIPEDIA_ARTICLES}` +
     `&prop=extracts|info&inprop=url&explaintext=1&exchars=${TEXT_CHARS}` +

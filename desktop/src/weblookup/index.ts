@@ -1,4 +1,4 @@
-export { type Found, type Hit, OFFLINE } from './constants.js';
+export { type Hit, type LookupRecord, OFFLINE } from './constants.js';
 export { linkTarget } from './duckduckgo.js';
 export type { SearchAddresses } from './engines.js';
 export { decodeEntities, plainText } from './html-text.js';

@@ -1,8 +1,8 @@
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import {
-  type Found,
   type Hit,
+  type LookupRecord,
   OFFLINE,
   PAGES_FETCHED,
   PAGES_RETURNED,
@@ -77,7 +77,7 @@ export async function lookUp(
   fetch: Fetch,
   question: string,
   options: LookupOptions,
-): Promise<Found[]> {
+): Promise<LookupRecord[]> {
   const q = questionOf(question);
   if (q === '') return [];
   const via: Requester = { fetch, timeoutMs: options.timeoutMs ?? REPLY_TIMEOUT_MS };
@@ -92,7 +92,7 @@ export async function lookUp(
   if (!hasHits(outcome))
     outcome = await tried(outcome, () => askDuckDuckGoLite(via, at.duckDuckGoLite, q));
   if (!hasHits(outcome)) {
-    const articles = await tried<Found[]>([], () => askWikipedia(via, at.wikipedia, q));
+    const articles = await tried<LookupRecord[]>([], () => askWikipedia(via, at.wikipedia, q));
     if (articles.length > 0) return articles;
     if (outcome === null) throw new UserError(OFFLINE);
     return [];
@@ -103,7 +103,7 @@ export async function lookUp(
   const pages = await Promise.all(
     candidates.slice(0, PAGES_FETCHED).map((hit) => readPage(via, hit, mayFetch)),
   );
-  const read = pages.filter((page): page is Found => page !== null).slice(0, PAGES_RETURNED);
+  const read = pages.filter((page): page is LookupRecord => page !== null).slice(0, PAGES_RETURNED);
   if (read.length > 0) return read;
   return candidates
     .filter((hit) => hit.snippet !== '')
@@ -119,7 +119,7 @@ export function lookUpOnline(deps: {
   fetch: Fetch;
   braveKey: () => string | null;
   addresses: SearchAddresses;
-}): (question: unknown) => Promise<Found[]> {
+}): (question: unknown) => Promise<LookupRecord[]> {
   return async (question) => {
     if (typeof question !== 'string' || question.trim() === '') return [];
     return lookUp(deps.fetch, question, {

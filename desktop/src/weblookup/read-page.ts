@@ -1,6 +1,6 @@
 import {
-  type Found,
   type Hit,
+  type LookupRecord,
   MAX_REDIRECTS,
   MIN_PAGE_CHARS,
   PAGE_BYTES,
@@ -31,7 +31,7 @@ export async function readPage(
   via: Requester,
   hit: Hit,
   mayFetch: MayFetch,
-): Promise<Found | null> {
+): Promise<LookupRecord | null> {
   try {
     let url = new URL(hit.url);
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { UserError } from '../../src/common/outcome.js';
 import {
-  type Found,
   type LookupOptions,
+  type LookupRecord,
   lookUp,
   lookUpOnline,
   OFFLINE,
@@ -51,7 +51,7 @@ function goodPage(name: string): Reply {
 /** A page whose text is only 200 characters long. */
 const shortPage: Reply = { body: articlePage('Short', [prose('short', 200)]) };
 
-const pageOf = (name: string, url: string): Found => ({
+const pageOf = (name: string, url: string): LookupRecord => ({
   title: `${name} page`,
   url,
   text: [prose(name, 120), prose(`${name} again`, 120), prose(`${name} at last`, 120)].join('\n'),
