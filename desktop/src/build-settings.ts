@@ -28,6 +28,11 @@ export interface OutsideAddresses {
   veniceSite: string;
   /** OpenRouter: its site and, under "/api/v1", its API. */
   openRouter: string;
+  /** The search engines a web lookup asks; DuckDuckGo's two results pages have hosts of their own. */
+  braveSearch: string;
+  duckDuckGoHtml: string;
+  duckDuckGoLite: string;
+  wikipedia: string;
 }
 
 export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
@@ -45,4 +50,8 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   veniceApi: 'https://api.venice.ai',
   veniceSite: 'https://venice.ai',
   openRouter: 'https://openrouter.ai',
+  braveSearch: 'https://api.search.brave.com',
+  duckDuckGoHtml: 'https://html.duckduckgo.com',
+  duckDuckGoLite: 'https://lite.duckduckgo.com',
+  wikipedia: 'https://en.wikipedia.org',
 });

@@ -12,10 +12,12 @@ import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.j
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
+import type { LookupRecord } from './weblookup/index.js';
 
 export type {
   DescribeRecord,
   LangCode,
+  LookupRecord,
   ModelStatus,
   ProgressRecord,
   ProviderConfig,
@@ -58,6 +60,9 @@ export interface Operations {
   'open the updates screen': Op<'app', [], void>;
   /** With no code, or one that is not a library language, the screen as it is. */
   'open the library screen': Op<'app', [code?: LangCode], void>;
+
+  /** Results of a web search, read where a page allows; an empty list for no question. */
+  'look up online': Op<'app', [question: string], LookupRecord[]>;
 }
 
 export type Label = keyof Operations;

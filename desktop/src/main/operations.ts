@@ -1,6 +1,7 @@
 import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import type { LookupRecord } from '../weblookup/index.js';
 import type { RentedModels } from './rented.js';
 
 /**
@@ -9,7 +10,12 @@ import type { RentedModels } from './rented.js';
  */
 export function registerOperations(
   table: Registrar,
-  parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
+  parts: {
+    modelOps: ModelOps;
+    site: Site;
+    rented: RentedModels;
+    lookUpOnline: (question: unknown) => Promise<LookupRecord[]>;
+  },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -31,5 +37,8 @@ export function registerOperations(
   table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
+  );
+  table.register('look up online', 'app', (_ctx, question: unknown) =>
+    parts.lookUpOnline(question),
   );
 }

@@ -23,6 +23,7 @@ import {
 } from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
@@ -179,7 +180,16 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
-    registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+    registerOperations(main.windows.bridge.table, {
+      modelOps,
+      site,
+      rented,
+      lookUpOnline: lookUpOnline({
+        fetch: shell.fetch,
+        braveKey: () => config.data.braveKey,
+        addresses: outside,
+      }),
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

@@ -425,6 +425,64 @@ class ElectronBridge implements BridgeChannel {
   }
 }
 
+/** Statuses whose replies carry no body. */
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * A request whose redirects come back as replies (status and "Location"), as the standard
+ * fetch gives them with `redirect: 'manual'`. Electron's `net.fetch` instead fails such a
+ * request ("Redirect was cancelled"), so its caller could never judge the next address itself.
+ */
+function fetchStoppingAtRedirects(url: string, init: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = net.request({
+      url,
+      method: init.method ?? 'GET',
+      redirect: 'manual',
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+    });
+    const signal = init.signal;
+    const abort = () => {
+      request.abort();
+      reject(signal?.reason ?? new Error('aborted'));
+    };
+    if (signal?.aborted) return abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    request.on('redirect', (status, _method, location) => {
+      request.abort();
+      resolve(new Response(null, { status, headers: { location } }));
+    });
+    request.on('response', (message) => {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(message.headers)) {
+        headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          message.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+          message.on('end', () => controller.close());
+          message.on('error', (err: Error) => controller.error(err));
+          message.on('aborted', () => controller.error(signal?.reason ?? new Error('aborted')));
+        },
+        cancel() {
+          request.abort();
+        },
+      });
+      const status = message.statusCode;
+      resolve(
+        new Response(NULL_BODY.has(status) ? null : body, {
+          status,
+          statusText: message.statusMessage,
+          headers,
+        }),
+      );
+    });
+    request.on('error', reject);
+    if (typeof init.body === 'string') request.write(init.body);
+    request.end();
+  });
+}
+
 /** The product's shell: every facility mapped onto Electron's own. */
 export class ElectronShell implements WindowedShell {
   readonly kind = 'electron' as const;
@@ -437,8 +495,14 @@ export class ElectronShell implements WindowedShell {
   readonly permissions = new ElectronPermissions();
   readonly bridge = new ElectronBridge();
   /** Electron's client follows the system's proxy settings. */
-  readonly fetch = ((input: string | URL | Request, init?: RequestInit) =>
-    net.fetch(input instanceof URL ? input.href : input, init)) as typeof globalThis.fetch;
+  readonly fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = input instanceof URL ? input.href : input;
+    const plain = init?.body === undefined || init.body === null || typeof init.body === 'string';
+    if (typeof url === 'string' && init?.redirect === 'manual' && plain) {
+      return fetchStoppingAtRedirects(url, init);
+    }
+    return net.fetch(url, init);
+  }) as typeof globalThis.fetch;
 
   constructor(argv: readonly string[] = process.argv) {
     this.app = new ElectronApp(argv);

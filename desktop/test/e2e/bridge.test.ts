@@ -97,6 +97,7 @@ describe('the page bridge in Chromium', () => {
       'appProbe',
       'bridgeReply',
       'failingProbe',
+      'lookUpOnline',
       'onBridgeRequest',
       'onProgress',
       'openLibraryScreen',

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { OutsideAddresses } from '../../src/build-settings.js';
 import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
@@ -67,6 +68,8 @@ export interface E2eOptions {
   settings?: string;
   /** The port the server tries first; any free one by default. */
   port?: number;
+  /** Outside services served on loopback in place of the real ones. */
+  outside?: Partial<OutsideAddresses>;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -88,6 +91,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const main = (await startApp(shell, {
     port: options.port ?? 0,
     places: { webRoot, inPlaceEnglish: library },
+    outside: options.outside,
   })) as MainProcess;
   const windows = main.windows as Windows;
   const table = windows.bridge.table;

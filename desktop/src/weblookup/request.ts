@@ -1,0 +1,102 @@
+import type { ReadableStreamReadResult } from 'node:stream/web';
+import type { Fetch } from '../common/fetch.js';
+import { COMMON_HEADERS } from './constants.js';
+
+/** How one request of a lookup is made: the client handed down from start-up, and its patience. */
+export interface Requester {
+  fetch: Fetch;
+  /** Until a reply's status and headers arrive, and the longest silence within its body. */
+  timeoutMs: number;
+}
+
+/**
+ * One request with the common headers (its own win), given up when no reply has begun within
+ * the time-out. The reply's body stays tied to the same signal, so `readBody` can stop it.
+ */
+export async function request(
+  via: Requester,
+  url: string,
+  init: RequestInit & { headers?: Record<string, string> },
+): Promise<{ res: Response; stop: AbortController }> {
+  const stop = new AbortController();
+  const timer = setTimeout(
+    () => stop.abort(new Error(`no reply within ${via.timeoutMs} ms`)),
+    via.timeoutMs,
+  );
+  try {
+    const res = await via.fetch(url, {
+      ...init,
+      headers: { ...COMMON_HEADERS, ...init.headers },
+      signal: stop.signal,
+    });
+    return { res, stop };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * A reply's body, piece by piece, until it ends or more than `cap` bytes have come (the piece
+ * that passed the cap is kept and the transfer cancelled). A body that falls silent for the
+ * time-out is given up: a server that sends its headers and then nothing would otherwise hold
+ * the lookup for ever.
+ */
+export async function readBody(
+  res: Response,
+  stop: AbortController,
+  timeoutMs: number,
+  cap = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  try {
+    while (total <= cap) {
+      const timer = setTimeout(
+        () => stop.abort(new Error(`the reply fell silent for ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } finally {
+        clearTimeout(timer);
+      }
+      if (piece.done) return join(pieces, total);
+      pieces.push(piece.value);
+      total += piece.value.byteLength;
+    }
+    await reader.cancel().catch(() => {});
+    stop.abort();
+    return join(pieces, total);
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Reads a whole reply as UTF-8 text, under the same silence rule. */
+export async function readText(
+  res: Response,
+  stop: AbortController,
+  timeoutMs: number,
+  cap?: number,
+): Promise<string> {
+  return new TextDecoder().decode(await readBody(res, stop, timeoutMs, cap));
+}
+
+/** Lets a reply go without reading it, so its connection is freed. */
+export function discard(res: Response, stop: AbortController): void {
+  res.body?.cancel().catch(() => {});
+  stop.abort();
+}
+
+function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.byteLength;
+  }
+  return out;
+}

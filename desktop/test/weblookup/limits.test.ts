@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { linkTarget, lookUp } from '../../src/weblookup/index.js';
+import { readBody } from '../../src/weblookup/request.js';
+import { addressesOf, ddgHtmlPage, ddgLitePage, ENGINE_PATHS } from '../support/search-standin.js';
+import { withWeb } from './helpers.js';
+
+describe('time-outs', () => {
+  it('gives up a request after 9 seconds without a reply, and asks the next engine', {
+    timeout: 30_000,
+  }, async () => {
+    await withWeb(async (web) => {
+      web.engines.route(ENGINE_PATHS.brave, { kind: 'stall' });
+      web.engines.route(ENGINE_PATHS.html, {
+        body: ddgHtmlPage([
+          { url: `${web.sites[0]!.origin}/none`, title: 'T', snippet: 'after the wait' },
+        ]),
+      });
+      const found = await lookUp(web.fetch, 'q', {
+        braveKey: 'k',
+        addresses: addressesOf(web.engines),
+        mayFetch: web.sitesArePublic(),
+      });
+      assert.deepEqual(
+        found.map((f) => f.text),
+        ['after the wait'],
+      );
+      assert.equal(web.engines.to(ENGINE_PATHS.brave)[0]?.aborted, true);
+    });
+  });
+
+  it('gives up a reply whose body falls silent, from an engine or a page', {
+    timeout: 20_000,
+  }, async () => {
+    await withWeb(async (web) => {
+      const [quiet, fine] = web.sites as [(typeof web.sites)[0], (typeof web.sites)[0]];
+      const page = ddgHtmlPage([
+        { url: `${quiet.origin}/p`, title: 'Quiet', snippet: 'quiet snippet' },
+        { url: `${fine.origin}/p`, title: 'Fine', snippet: 'fine snippet' },
+      ]);
+      // The HTML page stops half-way: the light page answers instead.
+      web.engines.route(ENGINE_PATHS.html, { body: page, stallAfter: 200 });
+      web.engines.route(ENGINE_PATHS.lite, {
+        body: ddgLitePage([
+          { url: `${quiet.origin}/p`, title: 'Quiet', snippet: 'quiet snippet' },
+          { url: `${fine.origin}/p`, title: 'Fine', snippet: 'fine snippet' },
+        ]),
+      });
+      const text = `<p>${'Readable words, '.repeat(30)}</p>`.repeat(3);
+      quiet.route('/p', { body: `<body>${text}</body>`, stallAfter: 100 });
+      fine.route('/p', { body: `<title>Fine page</title><body>${text}</body>` });
+      const found = await lookUp(web.fetch, 'q', {
+        braveKey: null,
+        addresses: addressesOf(web.engines),
+        mayFetch: web.sitesArePublic(),
+        timeoutMs: 500,
+      });
+      assert.deepEqual(
+        found.map((f) => f.title),
+        ['Fine page'],
+      );
+      assert.equal(web.engines.to(ENGINE_PATHS.lite).length, 1);
+    });
+  });
+});
+
+/** A reply whose body comes in pieces of the sizes given, each made only when asked for. */
+function piecewise(sizes: number[]): { res: Response; pulled: () => number } {
+  let pulled = 0;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const size = sizes[pulled];
+        if (size === undefined) return controller.close();
+        pulled += 1;
+        controller.enqueue(new Uint8Array(size).fill(0x61));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { res: new Response(stream), pulled: () => pulled };
+}
+
+describe('the byte limit of a page', () => {
+  const cases: [string, number[], number, number][] = [
+    ['exactly at the limit: read whole', [1_000_000, 1_000_000], 2_000_000, 2],
+    [
+      'the piece that passes the limit is kept, and nothing after it',
+      [1_999_999, 2, 5, 5],
+      2_000_001,
+      2,
+    ],
+    ['one piece far past the limit', [3_000_000, 10], 3_000_000, 1],
+  ];
+  for (const [name, sizes, kept, pulls] of cases) {
+    it(name, async () => {
+      const { res, pulled } = piecewise(sizes);
+      const bytes = await readBody(res, new AbortController(), 1000, 2_000_000);
+      assert.equal(bytes.byteLength, kept);
+      assert.equal(pulled(), pulls);
+    });
+  }
+});
+
+describe('the target of a DuckDuckGo link', () => {
+  const cases: [string, string | null][] = [
+    [
+      '//duckduckgo.com/l/?uddg=https%3A%2F%2Fa.example%2Fx%3Fy%3D1&amp;rut=abc',
+      'https://a.example/x?y=1',
+    ],
+    ['/l/?uddg=https%3A%2F%2Fb.example%2F', 'https://b.example/'],
+    ['https://html.duckduckgo.com/l/?uddg=http%3A%2F%2Fc.example%2F', 'http://c.example/'],
+    ['https://duckduckgo.com/y.js?ad_domain=shop.example&amp;u3=https%3A%2F%2Fbing.com', null],
+    ['//duckduckgo.com/l/?rut=abc', null],
+    ['https://example.com/page?a=1&amp;b=2', 'https://example.com/page?a=1&b=2'],
+    [
+      'https://notduckduckgo.com/l/?uddg=https%3A%2F%2Fx.example%2F',
+      'https://notduckduckgo.com/l/?uddg=https%3A%2F%2Fx.example%2F',
+    ],
+    ['javascript:alert(1)', null],
+    ['mailto:someone@example.com', null],
+    ['http://[not an address/', null],
+  ];
+  for (const [href, target] of cases) {
+    it(`${href} leads to ${target ?? 'nothing'}`, () => assert.equal(linkTarget(href), target));
+  }
+});
