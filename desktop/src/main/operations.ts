@@ -1,7 +1,9 @@
 import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import type { Voice } from '../speech/index.js';
 import type { RentedModels } from './rented.js';
+import { type ShellInfoParts, shellInfo } from './shell-info.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -9,7 +11,13 @@ import type { RentedModels } from './rented.js';
  */
 export function registerOperations(
   table: Registrar,
-  parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
+  parts: {
+    modelOps: ModelOps;
+    site: Site;
+    rented: RentedModels;
+    voice: Voice;
+    shellInfo: Omit<ShellInfoParts, 'speech'>;
+  },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -31,5 +39,19 @@ export function registerOperations(
   table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
+  );
+  registerVoice(table, parts.voice, parts.shellInfo);
+}
+
+/** Dictation, the speech models and the shell info record. */
+function registerVoice(table: Registrar, voice: Voice, info: Omit<ShellInfoParts, 'speech'>): void {
+  table.register('transcribe here', 'app', (_ctx, samples: unknown, language: unknown) =>
+    voice.transcribeHere(samples, language),
+  );
+  table.register('download the speech model', 'app', (ctx) =>
+    voice.downloadSpeechModel((record) => ctx.progress(record)),
+  );
+  table.register('shell info', 'app', () =>
+    shellInfo({ ...info, speech: () => voice.speechFields() }),
   );
 }

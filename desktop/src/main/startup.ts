@@ -23,6 +23,7 @@ import {
 } from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { Voice } from '../speech/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
@@ -103,6 +104,7 @@ export async function startApp(
   const hostedTokens = new HostedTokenStore(config, sealer);
   const server = createServer({
     webRoot: places.webRoot,
+    speechRoot: () => join(dataDir, 'asr'),
     corpusRoot: () => join(places.webRoot, 'corpus'),
     site,
     langName,
@@ -147,6 +149,15 @@ export async function startApp(
     }),
   });
 
+  const voice = new Voice({
+    engineCandidates: () => places.speechEngines,
+    sharedDir: places.sharedSpeech,
+    asrDir: join(dataDir, 'asr'),
+    fetch: shell.fetch,
+    filesHost: outside.huggingFaceFiles,
+    slot: dlCtrl,
+  });
+
   const main: MainProcess = {
     shell,
     places,
@@ -166,6 +177,7 @@ export async function startApp(
     telegramToken,
     windows: null,
     modelOps,
+    voice,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -179,7 +191,18 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
-    registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+    registerOperations(main.windows.bridge.table, {
+      modelOps,
+      site,
+      rented,
+      voice,
+      shellInfo: {
+        config,
+        models,
+        presets: () => providers,
+        version: shell.app.version,
+      },
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
