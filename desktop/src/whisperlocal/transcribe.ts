@@ -41,6 +41,8 @@ export interface TranscribeOptions {
   tmpRoot?: string;
   /** Processors to use; by default this computer's, at most 8. */
   threads?: number;
+  /** Replaces each pass's time limit (tests that run past it). */
+  timeLimitMs?: number;
 }
 
 /** One pass: 60 s, and 2 s more for every started second of the clip. */
@@ -111,7 +113,7 @@ export async function transcribe(options: TranscribeOptions): Promise<Transcript
     const detectorPath = join(options.dir, DETECTOR_FILE);
     const detector = existsSync(detectorPath) ? detectorPath : null;
     const threads = options.threads ?? threadCount();
-    const timeoutMs = passLimitMs(wav);
+    const timeoutMs = options.timeLimitMs ?? passLimitMs(wav);
 
     const pass = async (language: string | null, prompt: string | null, n: number) => {
       const out = join(folder, `out${n}`);
