@@ -6,12 +6,13 @@ import {
   findSpeechEngine,
   SPEECH_LABEL,
   SPEECH_MB,
+  type SpeechFile,
   samplesFrom,
   speechReady,
   transcribe,
   VOCABULARY,
 } from '../whisperlocal/index.js';
-import { downloadInPage, INPAGE_LABEL, inPageMB, inPageReady } from './inpage.js';
+import { downloadInPage, INPAGE_LABEL, type InPageModel, inPageMB, inPageReady } from './inpage.js';
 
 const log = logFor('speech');
 
@@ -51,6 +52,9 @@ export interface VoiceOptions {
   downloadSeams?: DownloadSeams;
   /** Where each transcription's private folder is made; the system's temporary folder by default. */
   tmpRoot?: string;
+  /** Replace the pinned files of the two models (tests serve small ones). */
+  sharedFiles?: readonly SpeechFile[];
+  inPageModel?: InPageModel;
 }
 
 /** Dictation on this computer and the speech models it needs, as the web app calls them. */
@@ -64,7 +68,10 @@ export class Voice {
 
   /** Whether the model the page would use is here: the engine's when there is one, else the in-page one. */
   ready(engine = this.engine()): boolean {
-    return engine ? speechReady(this.options.sharedDir) : inPageReady(this.options.asrDir);
+    const { options } = this;
+    return engine
+      ? speechReady(options.sharedDir, options.sharedFiles)
+      : inPageReady(options.asrDir, options.inPageModel);
   }
 
   speechFields(): SpeechFields {
@@ -72,7 +79,7 @@ export class Voice {
     return {
       asr: this.ready(engine),
       asrNative: engine !== null,
-      asrMB: engine ? SPEECH_MB : inPageMB(),
+      asrMB: engine ? SPEECH_MB : inPageMB(this.options.inPageModel),
       asrLabel: engine ? SPEECH_LABEL : INPAGE_LABEL,
     };
   }
@@ -85,7 +92,8 @@ export class Voice {
   ): Promise<Outcome<{ text: string; language: string | null }>> {
     const engine = this.engine();
     if (!engine) return { ok: false, message: NO_ENGINE };
-    if (!speechReady(this.options.sharedDir)) return { ok: false, message: NOT_DOWNLOADED };
+    if (!speechReady(this.options.sharedDir, this.options.sharedFiles))
+      return { ok: false, message: NOT_DOWNLOADED };
     try {
       const done = await transcribe({
         engine,
@@ -118,12 +126,14 @@ export class Voice {
               fetch: options.fetch,
               dir: options.sharedDir,
               filesHost: options.filesHost,
+              files: options.sharedFiles,
               signal,
               onProgress: (p) => progress({ ...p, what: 'speech' }),
             })
           : downloadInPage({
               ...options.downloadSeams,
               asrDir: options.asrDir,
+              model: options.inPageModel,
               fetch: options.fetch,
               filesHost: options.filesHost,
               signal,

@@ -60,6 +60,6 @@ export function isAtSize(path: string, size: number): boolean {
 }
 
 /** Both files are in the folder at exactly their sizes. */
-export function speechReady(dir: string): boolean {
-  return SPEECH_FILES.every((file) => isAtSize(join(dir, file.name), file.size));
+export function speechReady(dir: string, files: readonly SpeechFile[] = SPEECH_FILES): boolean {
+  return files.every((file) => isAtSize(join(dir, file.name), file.size));
 }
