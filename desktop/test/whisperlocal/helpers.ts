@@ -29,6 +29,8 @@ export interface FakeRun {
   clipBytes: number | null;
   clipMode: number | null;
   folderMode: number | null;
+  /** The loudest 16-bit sample of the clip. */
+  clipPeak: number | null;
   outcome: string;
 }
 
