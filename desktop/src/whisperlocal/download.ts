@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Fetch } from '../common/fetch.js';
+import { reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { isAtSize, SPEECH_FILES, SPEECH_TOTAL, type SpeechFile, speechFileUrl } from './files.js';
 
@@ -23,6 +24,26 @@ export interface SharedDownloadOptions {
   signal?: AbortSignal;
   /** The files to fetch; the pinned two unless a test gives its own. */
   files?: readonly SpeechFile[];
+}
+
+/** A connection that failed or was cancelled, as a sentence; the client's reason in brackets. */
+function lost(err: unknown, url: string, name: string, signal?: AbortSignal): UserError {
+  if (signal?.aborted) return new UserError('aborted', { cause: err });
+  if (err instanceof UserError) return err;
+  const host = URL.canParse(url) ? new URL(url).host : url;
+  return new UserError(
+    `The download of ${name} from ${host} stopped (${reasonOf(deepest(err))}). Try again.`,
+    { cause: err },
+  );
+}
+
+/** The system's error behind the HTTP client's own words ("fetch failed" ← ECONNREFUSED). */
+function deepest(err: unknown): unknown {
+  let e = err;
+  for (let depth = 0; depth < 8 && (e as Error | null)?.cause !== undefined; depth++) {
+    e = (e as Error).cause;
+  }
+  return e;
 }
 
 export function answered(status: number, name: string): string {
@@ -60,11 +81,12 @@ async function fetchOne(
   total: number,
   report: (progress: SpeechProgress) => void,
 ): Promise<void> {
-  const response = await options.fetch(speechFileUrl(file, options.filesHost), {
-    redirect: 'follow',
-    cache: 'no-store',
-    signal: options.signal,
-  });
+  const url = speechFileUrl(file, options.filesHost);
+  const response = await options
+    .fetch(url, { redirect: 'follow', cache: 'no-store', signal: options.signal })
+    .catch((err: unknown) => {
+      throw lost(err, url, file.name, options.signal);
+    });
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new UserError(answered(response.status, file.name));
@@ -96,8 +118,7 @@ async function fetchOne(
     );
   } catch (err) {
     await rm(part, { force: true });
-    if (options.signal?.aborted) throw new UserError('aborted', { cause: err });
-    throw err;
+    throw lost(err, url, file.name, options.signal);
   }
   if (count !== file.size || hash.digest('hex') !== file.sha256) {
     await rm(part, { force: true });

@@ -147,6 +147,20 @@ describe('downloading the dictation model into the shared folder', () => {
     assert.deepEqual(readdirSync(place.dir), []);
   });
 
+  it('names the file and the host when the connection is lost mid-file, and keeps no part of it', async () => {
+    hf.setFaultRule((r) =>
+      r.path.includes('model.bin') ? { kind: 'cut', after: 5000 } : undefined,
+    );
+    await assert.rejects(fetchInto(place.dir), (err: Error) => {
+      assert.match(
+        err.message,
+        /^The download of model\.bin from 127\.0\.0\.1:\d+ stopped \(.+\)\. Try again\.$/,
+      );
+      return true;
+    });
+    assert.deepEqual(readdirSync(place.dir), []);
+  });
+
   it('asks for the pinned revision, so another revision is never taken', async () => {
     const other = files.map((f) => ({ ...f, revision: 'b'.repeat(40) }));
     await assert.rejects(
