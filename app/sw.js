@@ -20,6 +20,7 @@ const SHELL = [
   'js/stream.js',
   'js/turn.js',
   'js/views.js',
+  'js/voice.js',
   'vendor/mini-markdown.js',
   'icons/icon.svg',
   'icons/icon-maskable.svg',

@@ -7,6 +7,7 @@ import { loadConversation, noteRequest, recentRequests, saveConversation } from 
 import { errorMessage, readChatStream, StreamError } from './stream.js';
 import { prepareTurn } from './turn.js';
 import { closeView, openView } from './views.js';
+import { addSpeakButton, setUpDictation } from './voice.js';
 
 const CHAT_URL = '/quilvane-app/v1/chat/completions';
 const UNREACHABLE = 'Quilvane could not be reached. Check that Quilvane Desktop is running.';
@@ -61,6 +62,7 @@ function addTurn(role, text) {
   body.className = 'body';
   item.append(body);
   setTurnText(item, text, role === 'assistant');
+  if (role === 'assistant') speakable(item);
   messagesEl.append(item);
   item.scrollIntoView({ block: 'end' });
   return item;
@@ -75,6 +77,19 @@ function setTurnText(item, text, rich) {
   const body = /** @type {HTMLElement} */ (item.querySelector('.body'));
   if (rich) body.innerHTML = renderMarkdown(text);
   else body.textContent = text;
+}
+
+/**
+ * Offers to read an answer aloud, where the desktop program can.
+ * @param {HTMLElement} item
+ */
+function speakable(item) {
+  const body = /** @type {HTMLElement} */ (item.querySelector('.body'));
+  addSpeakButton(item, () => body.textContent ?? '', {
+    bridge: page.quilvaneApp,
+    notify: showNotice,
+    language: () => langPart,
+  });
 }
 
 /** @param {string} message */
@@ -224,6 +239,14 @@ for (const button of /** @type {NodeListOf<HTMLElement>} */ (
   button.addEventListener('click', () => openView(/** @type {string} */ (button.dataset.open)));
 }
 byId('view-close').addEventListener('click', () => closeView());
+// Whisper names the language of a dictation itself.
+setUpDictation({
+  bridge: page.quilvaneApp,
+  button: /** @type {HTMLButtonElement} */ (byId('dictate')),
+  field: promptEl,
+  notify: showNotice,
+  language: () => '',
+});
 
 // The desktop program opens views with this page function, or with "?open=" on a fresh load.
 page.quilvaneOpen = (view) => openView(String(view));

@@ -12,6 +12,7 @@ import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.j
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
+import type { ShellInfo, VisionState } from './speech/index.js';
 import type { LookupRecord } from './weblookup/index.js';
 
 export type {
@@ -21,8 +22,10 @@ export type {
   ModelStatus,
   ProgressRecord,
   ProviderConfig,
+  ShellInfo,
   StartOutcome,
   Ugi,
+  VisionState,
 };
 
 /** One operation: which bridge offers it, what a page passes and what it gets back. */
@@ -63,6 +66,21 @@ export interface Operations {
 
   /** Results of a web search, read where a page allows; an empty list for no question. */
   'look up online': Op<'app', [question: string], LookupRecord[]>;
+
+  // Dictation and the speech models.
+  /**
+   * 32-bit float samples at 16 kHz, mono, as a list or as their bytes; a language code or
+   * name, or empty (or "auto") for Whisper to name it.
+   */
+  'transcribe here': Op<
+    'app',
+    [samples: Float32Array | number[] | Uint8Array, language?: string],
+    { ok: true; text: string; language: string | null } | { ok: false; message: string }
+  >;
+  /** Progress records carry `what` "speech". */
+  'download the speech model': Op<'app', [], { ok: true } | { ok: false; message: string }>;
+  /** The model that answers, the application's version and the speech path. */
+  'shell info': Op<'app', [], ShellInfo>;
 }
 
 export type Label = keyof Operations;

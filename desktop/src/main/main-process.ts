@@ -12,6 +12,7 @@ import type {
 } from '../settings/secrets.js';
 import type { Shell } from '../shell/types.js';
 import type { Site } from '../site/index.js';
+import type { Voice } from '../speech/index.js';
 import type { Windows } from '../window/install.js';
 import type { Places } from './places.js';
 import type { RentedModels } from './rented.js';
@@ -39,6 +40,8 @@ export interface MainProcess {
   /** The main window and the page bridge; none in a shell without windows. */
   windows: Windows | null;
   modelOps: ModelOps;
+  /** Dictation on this computer and the speech models. */
+  voice: Voice;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;

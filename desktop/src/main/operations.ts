@@ -1,8 +1,10 @@
 import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import type { Voice } from '../speech/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
 import type { RentedModels } from './rented.js';
+import { type ShellInfoParts, shellInfo } from './shell-info.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -15,6 +17,8 @@ export function registerOperations(
     site: Site;
     rented: RentedModels;
     lookUpOnline: (question: unknown) => Promise<LookupRecord[]>;
+    voice: Voice;
+    shellInfo: Omit<ShellInfoParts, 'speech'>;
   },
 ): void {
   const ops = parts.modelOps;
@@ -40,5 +44,19 @@ export function registerOperations(
   );
   table.register('look up online', 'app', (_ctx, question: unknown) =>
     parts.lookUpOnline(question),
+  );
+  registerVoice(table, parts.voice, parts.shellInfo);
+}
+
+/** Dictation, the speech models and the shell info record. */
+function registerVoice(table: Registrar, voice: Voice, info: Omit<ShellInfoParts, 'speech'>): void {
+  table.register('transcribe here', 'app', (_ctx, samples: unknown, language: unknown) =>
+    voice.transcribeHere(samples, language),
+  );
+  table.register('download the speech model', 'app', (ctx) =>
+    voice.downloadSpeechModel((record) => ctx.progress(record)),
+  );
+  table.register('shell info', 'app', () =>
+    shellInfo({ ...info, speech: () => voice.speechFields() }),
   );
 }

@@ -1,6 +1,7 @@
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import type { Shell } from '../shell/types.js';
+import { engineCandidates, sharedFolder } from '../whisperlocal/index.js';
 
 /** Where the installation keeps what it ships, development run or installed copy. */
 export interface Places {
@@ -11,6 +12,10 @@ export interface Places {
   /** The English library read in place by a development run. */
   inPlaceEnglish: string | null;
   devRun: boolean;
+  /** The folder the dictation model is shared in with the maker's other applications. */
+  sharedSpeech: string;
+  /** Where the speech engine `whisper-cli` may be, in order. */
+  speechEngines: readonly string[];
 }
 
 export function placesFor(shell: Shell, dataDir: string): Places {
@@ -22,5 +27,11 @@ export function placesFor(shell: Shell, dataDir: string): Places {
     resourcesSite: join(resources, 'site'),
     inPlaceEnglish: devRun ? resolve(PROGRAM_FOLDER, '..', 'site-en') : null,
     devRun,
+    sharedSpeech: sharedFolder(shell.app.getPath('appData')),
+    speechEngines: engineCandidates({
+      packaged: !devRun,
+      resourcesPath: resources,
+      devRoots: [dirname(PROGRAM_FOLDER)],
+    }),
   };
 }

@@ -23,6 +23,7 @@ import {
 } from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { Voice } from '../speech/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
@@ -104,6 +105,7 @@ export async function startApp(
   const hostedTokens = new HostedTokenStore(config, sealer);
   const server = createServer({
     webRoot: places.webRoot,
+    speechRoot: () => join(dataDir, 'asr'),
     corpusRoot: () => join(places.webRoot, 'corpus'),
     site,
     langName,
@@ -148,6 +150,15 @@ export async function startApp(
     }),
   });
 
+  const voice = new Voice({
+    engineCandidates: () => places.speechEngines,
+    sharedDir: places.sharedSpeech,
+    asrDir: join(dataDir, 'asr'),
+    fetch: shell.fetch,
+    filesHost: outside.huggingFaceFiles,
+    slot: dlCtrl,
+  });
+
   const main: MainProcess = {
     shell,
     places,
@@ -167,6 +178,7 @@ export async function startApp(
     telegramToken,
     windows: null,
     modelOps,
+    voice,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -189,6 +201,13 @@ export async function startApp(
         braveKey: () => config.data.braveKey,
         addresses: outside,
       }),
+      voice,
+      shellInfo: {
+        config,
+        models,
+        presets: () => providers,
+        version: shell.app.version,
+      },
     });
   }
 

@@ -49,6 +49,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Chromium's own sandbox; it cannot run as root. */
   sandbox: boolean;
+  /** More switches, after the quiet ones: only tests give any (a fake microphone, say). */
+  extraFlags?: readonly string[];
 }
 
 /**
@@ -61,7 +63,7 @@ export function launchChromium(options: LaunchOptions): Promise<BrowserContext> 
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: options.sandbox,
-    args: [...CHROMIUM_FLAGS, '--window-size=1180,820'],
+    args: [...CHROMIUM_FLAGS, '--window-size=1180,820', ...(options.extraFlags ?? [])],
     serviceWorkers: 'block',
     viewport: options.headless ? { width: 1180, height: 820 } : null,
     acceptDownloads: false,

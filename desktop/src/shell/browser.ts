@@ -62,6 +62,11 @@ export interface BrowserShellOptions {
   headless?: boolean;
   /** Hands web addresses to the system's opener; off in tests, which read `system.opened`. */
   openInBrowser?: boolean;
+  /**
+   * Chromium switches added for a test run, as a fake microphone playing a WAV file. Never
+   * set by the product: nothing on the command line reaches it.
+   */
+  chromiumFlags?: readonly string[];
 }
 
 class BrowserSystem implements SystemFacility {
@@ -118,6 +123,7 @@ export class BrowserShell implements WindowedShell {
   readonly headless: boolean;
 
   private readonly env: NodeJS.ProcessEnv;
+  private readonly chromiumFlags: readonly string[];
   private contextPromise: Promise<BrowserContext> | null = null;
   private readonly open = new Map<Page, ChromiumWindow>();
   private nextId = 1;
@@ -134,6 +140,7 @@ export class BrowserShell implements WindowedShell {
   constructor(options: BrowserShellOptions = {}) {
     const argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
+    this.chromiumFlags = options.chromiumFlags ?? [];
     this.app = new NodeApp({ argv, env: this.env });
     this.headless = options.headless ?? (argv.includes('--headless') || !hasDisplay(this.env));
     this.system = new BrowserSystem(options.openInBrowser ?? true);
@@ -196,6 +203,7 @@ export class BrowserShell implements WindowedShell {
       headless: this.headless,
       // Chromium's sandbox cannot run as root.
       sandbox: process.getuid?.() !== 0,
+      extraFlags: this.chromiumFlags,
     };
     const context = await launchChromium(options).catch((err: Error) => {
       // Some containers give no user namespaces to sandbox with; say so and go on without.

@@ -96,6 +96,7 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(result.names, [
       'appProbe',
       'bridgeReply',
+      'downloadSpeechModel',
       'failingProbe',
       'lookUpOnline',
       'onBridgeRequest',
@@ -104,6 +105,8 @@ describe('the page bridge in Chromium', () => {
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'shellInfo',
+      'transcribeHere',
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');

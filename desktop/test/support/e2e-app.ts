@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { OutsideAddresses } from '../../src/build-settings.js';
 import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
+import type { Places } from '../../src/main/places.js';
 import { startApp } from '../../src/main/startup.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
@@ -70,6 +71,10 @@ export interface E2eOptions {
   port?: number;
   /** Outside services served on loopback in place of the real ones. */
   outside?: Partial<OutsideAddresses>;
+  /** Places replacing the fixtures' (the web app stand-in as the web root, say). */
+  places?: Partial<Places>;
+  /** Chromium switches for this run only, such as a fake microphone. */
+  chromiumFlags?: readonly string[];
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -85,12 +90,13 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
     openInBrowser: false,
+    chromiumFlags: options.chromiumFlags,
   });
   // Closing the window at the end asks the application to quit; the test process stays.
   shell.app.on('before-quit', (event) => event.preventDefault());
   const main = (await startApp(shell, {
     port: options.port ?? 0,
-    places: { webRoot, inPlaceEnglish: library },
+    places: { webRoot, inPlaceEnglish: library, ...options.places },
     outside: options.outside,
   })) as MainProcess;
   const windows = main.windows as Windows;

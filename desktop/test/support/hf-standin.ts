@@ -10,10 +10,11 @@
  *   await hf.close();
  *
  * Routes:
- * - GET or HEAD "/<repo>/resolve/main/<path>": the file, honouring "Range" with 206,
+ * - GET or HEAD "/<repo>/resolve/<revision>/<path>": the file, honouring "Range" with 206,
  *   "Content-Range", "Content-Length" and "Accept-Ranges"; 416 for a range past the end;
  *   404 {"error": "Entry not found"} for a file it does not hold. With `redirect`, this
- *   answers 302 to "/cdn/<repo>/<path>", which serves the file, as the real host does.
+ *   answers 302 to "/cdn/<repo>/<path>", which serves the file, as the real host does. The
+ *   revision is "main", unless the file was held at a pinned one: then only that one serves it.
  * - GET "/api/models/<repo>/tree/main[/<folder>]": the folder's direct children (all files
  *   below it with "?recursive=true"), as [{ type, oid, size, path, lfs? }]; folders as
  *   { type: "directory", oid, size: 0, path }; files held as large files (the default)
@@ -87,7 +88,7 @@ export interface HfStandin {
     repo: string,
     path: string,
     content: Uint8Array | string,
-    options?: { lfs?: boolean; listed?: Listed },
+    options?: { lfs?: boolean; listed?: Listed; revision?: string },
   ): StandinFile;
   remove(repo: string, path: string): void;
   /** The address of a file, encoded segment by segment as the client encodes it. */
@@ -105,6 +106,8 @@ export interface HfStandin {
 
 interface Held {
   content: Buffer;
+  /** The one revision the file is served at. */
+  revision: string;
   sha256: string;
   lfs: boolean;
   listed: Listed;
@@ -254,13 +257,16 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
       const folder = (tree[2] ?? '').replace(/\/+$/, '');
       return listTree(res, tree[1]!, folder, target.searchParams.get('recursive') === 'true');
     }
-    const file =
-      /^\/([^/]+\/[^/]+)\/resolve\/main\/(.+)$/.exec(path) ??
-      /^\/cdn\/([^/]+\/[^/]+)\/(.+)$/.exec(path);
+    const resolved = /^\/([^/]+\/[^/]+)\/resolve\/([^/]+)\/(.+)$/.exec(path);
+    const file = resolved
+      ? [resolved[0], resolved[1], resolved[3]]
+      : /^\/cdn\/([^/]+\/[^/]+)\/(.+)$/.exec(path);
     if (file) {
       const held = repos.get(file[1]!)?.get(file[2]!);
-      if (!held) return json(res, 404, { error: 'Entry not found' });
-      if (options.redirect && path.includes('/resolve/main/')) {
+      if (!held || (resolved && resolved[2] !== held.revision)) {
+        return json(res, 404, { error: 'Entry not found' });
+      }
+      if (options.redirect && resolved) {
         res.writeHead(302, {
           Location: `/cdn/${file[1]}/${encodePath(file[2]!)}`,
           'Content-Length': 0,
@@ -289,6 +295,7 @@ export async function startHfStandin(options: StandinOptions = {}): Promise<HfSt
         content: bytes,
         sha256,
         lfs: putOptions.lfs ?? true,
+        revision: putOptions.revision ?? 'main',
         listed: { ...putOptions.listed },
       });
       return { path, size: bytes.length, sha256 };
