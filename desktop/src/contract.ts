@@ -12,6 +12,7 @@ import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.j
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
+import type { SyncCallResult } from './syncstore/index.js';
 
 export type {
   DescribeRecord,
@@ -20,6 +21,7 @@ export type {
   ProgressRecord,
   ProviderConfig,
   StartOutcome,
+  SyncCallResult,
   Ugi,
 };
 
@@ -58,6 +60,18 @@ export interface Operations {
   'open the updates screen': Op<'app', [], void>;
   /** With no code, or one that is not a library language, the screen as it is. */
   'open the library screen': Op<'app', [code?: LangCode], void>;
+
+  // Sync through this computer, and the one key the web app may carry to the user's devices.
+  /**
+   * The web app reaching the sync store on this computer: GET, PUT, POST or DELETE (GET when
+   * none) with one of the sync queries ("", "?meta=1", "?unlock=1", "?since=N", "?link=1",
+   * "?link=1&id=…"); anything else is refused as "Not a sync call.".
+   */
+  'local sync call': Op<'app', [method?: string, query?: string, body?: unknown], SyncCallResult>;
+  /** The key of the user's own OpenRouter model, in the clear; null on any other provider. */
+  'get the provider key for sync': Op<'app', [], string | null>;
+  /** False for a key not of OpenRouter's form, or while another provider's model is the user's own. */
+  'set the provider key from sync': Op<'app', [key: string], boolean>;
 }
 
 export type Label = keyof Operations;

@@ -1,7 +1,9 @@
 import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import { localSyncCall, type SyncStore } from '../syncstore/index.js';
 import type { RentedModels } from './rented.js';
+import type { ProviderKeySync } from './sync-key.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -31,5 +33,19 @@ export function registerOperations(
   table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
+  );
+}
+
+/** The web app's sync through this computer, and the OpenRouter key it carries between devices. */
+export function registerSyncOperations(
+  table: Registrar,
+  parts: { syncStore: SyncStore; keySync: ProviderKeySync },
+): void {
+  table.register('local sync call', 'app', (_ctx, method: unknown, query: unknown, body: unknown) =>
+    localSyncCall(parts.syncStore, method, query, body),
+  );
+  table.register('get the provider key for sync', 'app', () => parts.keySync.keyForSync());
+  table.register('set the provider key from sync', 'app', (_ctx, key: unknown) =>
+    parts.keySync.keyFromSync(key),
   );
 }

@@ -23,11 +23,12 @@ import {
 } from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
-import { registerOperations } from './operations.js';
+import { registerOperations, registerSyncOperations } from './operations.js';
 import { type Places, placesFor } from './places.js';
 import {
   checkCorpus,
@@ -38,6 +39,7 @@ import {
 } from './ready.js';
 import { RentedModels } from './rented.js';
 import { statusSources } from './status-sources.js';
+import { ProviderKeySync } from './sync-key.js';
 
 const log = logFor('startup');
 
@@ -101,6 +103,8 @@ export async function startApp(
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
+  const syncStore = new SyncStore(join(dataDir, SYNC_FOLDER, RECORDS_FILE));
+  const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
   const server = createServer({
     webRoot: places.webRoot,
     corpusRoot: () => join(places.webRoot, 'corpus'),
@@ -166,6 +170,8 @@ export async function startApp(
     telegramToken,
     windows: null,
     modelOps,
+    syncStore,
+    keySync,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -180,6 +186,7 @@ export async function startApp(
       library: site,
     });
     registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+    registerSyncOperations(main.windows.bridge.table, { syncStore, keySync });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

@@ -97,12 +97,15 @@ describe('the page bridge in Chromium', () => {
       'appProbe',
       'bridgeReply',
       'failingProbe',
+      'getProviderKeyForSync',
+      'localSyncCall',
       'onBridgeRequest',
       'onProgress',
       'openLibraryScreen',
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'setProviderKeyFromSync',
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');
