@@ -35,17 +35,27 @@ export function totalsOf(rec: RecordMap): Totals {
 
 interface Entry {
   rid: string;
+  record: StoredRecord;
+  /** False once the record was written again: a newer entry stands for it. */
+  live: boolean;
+}
+
+/** One record of a page of changes. */
+export interface Change {
+  rid: string;
   seq: number;
+  data: string | null;
 }
 
 /**
- * The records' names in rising order of their sequence numbers, so that a page of changes
- * starts with a binary search instead of sorting every record. A record written again gets a
- * higher number and a new entry at the end; its old entry goes stale and is skipped, and the
- * stale ones are dropped once they outnumber the live.
+ * The records in rising order of their sequence numbers, so that a page of changes starts
+ * with a binary search instead of sorting every record. A record written again gets a higher
+ * number and a new entry at the end; its old entry is marked stale and skipped, and the stale
+ * ones are dropped once they outnumber the live.
  */
 export class ChangeOrder {
   private entries: Entry[] = [];
+  private readonly byName = new Map<string, Entry>();
   private stale = 0;
 
   constructor(private readonly rec: () => RecordMap) {}
@@ -53,36 +63,38 @@ export class ChangeOrder {
   /** Builds the order afresh from the records (after loading, or once the records are replaced). */
   rebuild(): void {
     const rec = this.rec();
+    this.byName.clear();
     this.entries = Object.keys(rec)
-      .map((rid) => ({ rid, seq: (rec[rid] as StoredRecord).seq }))
-      .sort((a, b) => a.seq - b.seq);
+      .map((rid) => ({ rid, record: rec[rid] as StoredRecord, live: true }))
+      .sort((a, b) => a.record.seq - b.record.seq);
+    for (const entry of this.entries) this.byName.set(entry.rid, entry);
     this.stale = 0;
   }
 
-  /**
-   * Notes records just written, in rising order of `seq`, all above every number already
-   * held; `replaced` counts the entries they made stale.
-   */
-  append(written: readonly Entry[], replaced: number): void {
-    const last = this.entries.at(-1)?.seq ?? Number.NEGATIVE_INFINITY;
+  /** Notes the records a write request has just kept, each numbered above all those held. */
+  note(changes: ReadonlyMap<string, StoredRecord>): void {
+    const fresh = [...changes]
+      .map(([rid, record]) => ({ rid, record, live: true }))
+      .sort((a, b) => a.record.seq - b.record.seq);
+    const last = this.entries.at(-1)?.record.seq ?? Number.NEGATIVE_INFINITY;
     // A hand-edited file can hold numbers above the counter: then sort afresh.
-    if ((written[0]?.seq ?? Number.POSITIVE_INFINITY) <= last) {
+    if ((fresh[0]?.record.seq ?? Number.POSITIVE_INFINITY) <= last) {
       this.rebuild();
       return;
     }
-    for (const entry of written) this.entries.push(entry);
-    // A record written twice in one request leaves its first entry stale as well.
-    this.stale += replaced + written.length - new Set(written.map((e) => e.rid)).size;
-    if (this.stale > 1024 && this.stale > this.entries.length / 2) this.compact();
-  }
-
-  private live(entry: Entry): boolean {
-    return this.rec()[entry.rid]?.seq === entry.seq;
-  }
-
-  private compact(): void {
-    this.entries = this.entries.filter((entry) => this.live(entry));
-    this.stale = 0;
+    for (const entry of fresh) {
+      const old = this.byName.get(entry.rid);
+      if (old) {
+        old.live = false;
+        this.stale++;
+      }
+      this.byName.set(entry.rid, entry);
+      this.entries.push(entry);
+    }
+    if (this.stale > 1024 && this.stale > this.entries.length / 2) {
+      this.entries = this.entries.filter((entry) => entry.live);
+      this.stale = 0;
+    }
   }
 
   /** The first index whose entry is above `since`. */
@@ -91,7 +103,7 @@ export class ChangeOrder {
     let hi = this.entries.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((this.entries[mid] as Entry).seq > since) hi = mid;
+      if ((this.entries[mid] as Entry).record.seq > since) hi = mid;
       else lo = mid + 1;
     }
     return lo;
@@ -101,25 +113,20 @@ export class ChangeOrder {
    * The changes after `since`: at most `maxRecords`, and no more data than `maxData` unless a
    * single record alone is larger; `more` when further changes remain.
    */
-  page(
-    since: number,
-    maxRecords: number,
-    maxData: number,
-  ): { records: { rid: string; seq: number; data: string | null }[]; more: boolean } {
-    const rec = this.rec();
-    const records: { rid: string; seq: number; data: string | null }[] = [];
+  page(since: number, maxRecords: number, maxData: number): { records: Change[]; more: boolean } {
+    const records: Change[] = [];
     let size = 0;
     let i = this.firstAbove(since);
     for (; i < this.entries.length && records.length < maxRecords; i++) {
       const entry = this.entries[i] as Entry;
-      const stored = rec[entry.rid];
-      if (stored?.seq !== entry.seq) continue;
-      size += stored.data === null ? 0 : stored.data.length;
+      if (!entry.live) continue;
+      const { seq, data } = entry.record;
+      size += data === null ? 0 : data.length;
       if (records.length > 0 && size > maxData) return { records, more: true };
-      records.push({ rid: entry.rid, seq: stored.seq, data: stored.data });
+      records.push({ rid: entry.rid, seq, data });
     }
     for (; i < this.entries.length; i++) {
-      if (this.live(this.entries[i] as Entry)) return { records, more: true };
+      if ((this.entries[i] as Entry).live) return { records, more: true };
     }
     return { records, more: false };
   }

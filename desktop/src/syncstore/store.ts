@@ -278,12 +278,8 @@ export class SyncStore {
     if (result.quota) {
       return refuse(413, 'quota', 'The synced copy on this computer has reached its limit.');
     }
-    let replaced = 0;
-    for (const [rid, stored] of result.changes) {
-      if (held.rec[rid]) replaced++;
-      held.rec[rid] = stored;
-    }
-    this.order.append(result.written, replaced);
+    for (const [rid, stored] of result.changes) held.rec[rid] = stored;
+    this.order.note(result.changes);
     this.totalsHeld = result.totals;
     space.seq = result.seq;
     space.updated = this.seconds();
