@@ -13,6 +13,7 @@ import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
 import type { ShellInfo, VisionState } from './speech/index.js';
+import type { SyncCallResult } from './syncstore/index.js';
 import type { LookupRecord } from './weblookup/index.js';
 
 export type {
@@ -24,6 +25,7 @@ export type {
   ProviderConfig,
   ShellInfo,
   StartOutcome,
+  SyncCallResult,
   Ugi,
   VisionState,
 };
@@ -81,6 +83,18 @@ export interface Operations {
   'download the speech model': Op<'app', [], { ok: true } | { ok: false; message: string }>;
   /** The model that answers, the application's version and the speech path. */
   'shell info': Op<'app', [], ShellInfo>;
+
+  // Sync through this computer, and the one key the web app may carry to the user's devices.
+  /**
+   * The web app reaching the sync store on this computer: GET, PUT, POST or DELETE (GET when
+   * none) with one of the sync queries ("", "?meta=1", "?unlock=1", "?since=N", "?link=1",
+   * "?link=1&id=…"); anything else is refused as "Not a sync call.".
+   */
+  'local sync call': Op<'app', [method?: string, query?: string, body?: unknown], SyncCallResult>;
+  /** The key of the user's own OpenRouter model, in the clear; null on any other provider. */
+  'get the provider key for sync': Op<'app', [], string | null>;
+  /** False for a key not of OpenRouter's form, or while another provider's model is the user's own. */
+  'set the provider key from sync': Op<'app', [key: string], boolean>;
 }
 
 export type Label = keyof Operations;

@@ -13,9 +13,11 @@ import type {
 import type { Shell } from '../shell/types.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
+import type { SyncStore } from '../syncstore/index.js';
 import type { Windows } from '../window/install.js';
 import type { Places } from './places.js';
 import type { RentedModels } from './rented.js';
+import type { ProviderKeySync } from './sync-key.js';
 
 /** Everything the main process owns, built in a fixed order; later parts may use earlier ones. */
 export interface MainProcess {
@@ -42,6 +44,10 @@ export interface MainProcess {
   modelOps: ModelOps;
   /** Dictation on this computer and the speech models. */
   voice: Voice;
+  /** The synced records of the window and the paired phones, in "sync/records.json". */
+  syncStore: SyncStore;
+  /** The OpenRouter key the web app carries to the user's other devices. */
+  keySync: ProviderKeySync;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;

@@ -2,9 +2,11 @@ import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
+import { localSyncCall, type SyncStore } from '../syncstore/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
 import type { RentedModels } from './rented.js';
 import { type ShellInfoParts, shellInfo } from './shell-info.js';
+import type { ProviderKeySync } from './sync-key.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -58,5 +60,19 @@ function registerVoice(table: Registrar, voice: Voice, info: Omit<ShellInfoParts
   );
   table.register('shell info', 'app', () =>
     shellInfo({ ...info, speech: () => voice.speechFields() }),
+  );
+}
+
+/** The web app's sync through this computer, and the OpenRouter key it carries between devices. */
+export function registerSyncOperations(
+  table: Registrar,
+  parts: { syncStore: SyncStore; keySync: ProviderKeySync },
+): void {
+  table.register('local sync call', 'app', (_ctx, method: unknown, query: unknown, body: unknown) =>
+    localSyncCall(parts.syncStore, method, query, body),
+  );
+  table.register('get the provider key for sync', 'app', () => parts.keySync.keyForSync());
+  table.register('set the provider key from sync', 'app', (_ctx, key: unknown) =>
+    parts.keySync.keyFromSync(key),
   );
 }

@@ -24,12 +24,13 @@ import {
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { Voice } from '../speech/index.js';
+import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
-import { registerOperations } from './operations.js';
+import { registerOperations, registerSyncOperations } from './operations.js';
 import { type Places, placesFor } from './places.js';
 import {
   checkCorpus,
@@ -40,6 +41,7 @@ import {
 } from './ready.js';
 import { RentedModels } from './rented.js';
 import { statusSources } from './status-sources.js';
+import { ProviderKeySync } from './sync-key.js';
 
 const log = logFor('startup');
 
@@ -103,6 +105,8 @@ export async function startApp(
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
+  const syncStore = new SyncStore(join(dataDir, SYNC_FOLDER, RECORDS_FILE));
+  const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
   const server = createServer({
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
@@ -179,6 +183,8 @@ export async function startApp(
     windows: null,
     modelOps,
     voice,
+    syncStore,
+    keySync,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -209,6 +215,7 @@ export async function startApp(
         version: shell.app.version,
       },
     });
+    registerSyncOperations(main.windows.bridge.table, { syncStore, keySync });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

@@ -98,6 +98,8 @@ describe('the page bridge in Chromium', () => {
       'bridgeReply',
       'downloadSpeechModel',
       'failingProbe',
+      'getProviderKeyForSync',
+      'localSyncCall',
       'lookUpOnline',
       'onBridgeRequest',
       'onProgress',
@@ -105,6 +107,7 @@ describe('the page bridge in Chromium', () => {
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'setProviderKeyFromSync',
       'shellInfo',
       'transcribeHere',
     ]);
