@@ -20,6 +20,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['models', 'server', 'bridge'],
   ['contract'],
   ['passthrough', 'window'],
+  ['companion'],
   ['main'],
 ];
 
