@@ -12,6 +12,7 @@ import {
   NOTHING,
   ownServerAt,
   question,
+  sendSlowly,
   startHarness,
 } from './support.js';
 
@@ -435,5 +436,104 @@ describe('the governor count', () => {
     assert.equal(h.companion.recentCount, 2);
     assert.doesNotMatch(systemOf(lastSent(engine)), /<governor>/);
     h.clock = null;
+  });
+});
+
+describe('a rented or hosted model', () => {
+  const RENT_KEY = 'sk-rent-companion-secret-0042';
+  let provider: ProviderStandin;
+  before(async () => {
+    provider = await startOpenAiStandin({ key: RENT_KEY, reply: ['From ', 'afar.'] });
+  });
+  after(() => provider.close());
+  const rent = () => {
+    h.source = {
+      url: `http://127.0.0.1:${h.running.port}/v1`,
+      isEngine: false,
+      key: null,
+      remote: true,
+      where: new URL(provider.origin).host,
+    };
+    h.remote = {
+      config: { preset: 'custom', baseUrl: `${provider.origin}/v1`, model: 'vendor/m-1' },
+      key: RENT_KEY,
+      fetch: globalThis.fetch,
+    };
+  };
+  after(() => {
+    h.remote = null;
+  });
+
+  it('goes through the provider layer with the chosen model and the key, thinking fields off', async () => {
+    rent();
+    const reply = await ask(question('How can I sleep better?'));
+    assert.equal(reply.text, 'From afar.');
+    const chat = provider.chats().at(-1);
+    assert.equal(chat?.headers.authorization, `Bearer ${RENT_KEY}`);
+    const sent = chat?.json as Sent;
+    assert.equal(sent.model, 'vendor/m-1');
+    assert.equal(sent.chat_template_kwargs, undefined);
+    assert.equal(sent.max_tokens, 1200);
+    assert.match(
+      systemOf(sent),
+      new RegExp(`answered by a model at ${new URL(provider.origin).host}`),
+    );
+    assert.ok(!reply.body.includes(RENT_KEY));
+  });
+
+  it('answers 502 with the provider layer’s sentence when the provider refuses', async () => {
+    rent();
+    provider.next({ status: 402, message: 'No credit left' });
+    const reply = await ask(question('Hello'));
+    assert.equal(reply.status, 502);
+    const { error } = JSON.parse(reply.body) as { error: string };
+    assert.match(error, /^The provider says .*credit/, error);
+    assert.ok(!error.includes(RENT_KEY));
+  });
+
+  it('answers 503 when the choice went away between the two reads', async () => {
+    rent();
+    h.remote = null;
+    assert.equal((await ask(question('Hello'))).status, 503);
+  });
+});
+
+describe('the request body', () => {
+  const LIMIT = 2 * 1024 * 1024;
+  const path = '/articles/x/companion-api.php';
+
+  it('drops the connection at once for a declared length over 2 MiB, reading none of it', async () => {
+    const { outcome, written } = await sendSlowly(h.running.port, path, {
+      total: LIMIT + 1,
+      piece: 16 * 1024,
+      pauseMs: 20,
+      declare: true,
+    });
+    assert.equal(outcome, 'dropped');
+    assert.ok(written < LIMIT / 4, `wrote ${written} bytes before the drop`);
+  });
+
+  it('drops a body that arrives slowly, without a length, once it passes 2 MiB', async () => {
+    const { outcome, written } = await sendSlowly(h.running.port, path, {
+      total: 4 * LIMIT,
+      piece: 256 * 1024,
+      pauseMs: 10,
+      declare: false,
+    });
+    assert.equal(outcome, 'dropped');
+    assert.ok(written > LIMIT && written < 2 * LIMIT, `wrote ${written} bytes before the drop`);
+  });
+
+  it('reads 2 MiB whole, and answers a body that is not JSON with 400', async () => {
+    const { outcome } = await sendSlowly(h.running.port, path, {
+      total: LIMIT,
+      piece: 512 * 1024,
+      pauseMs: 5,
+      declare: true,
+    });
+    assert.equal(outcome, 'answered');
+    const reply = await ask('{"messages": [');
+    assert.equal(reply.status, 400);
+    assert.deepEqual(JSON.parse(reply.body), { error: 'Unreadable request.' });
   });
 });
