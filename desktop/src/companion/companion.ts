@@ -82,7 +82,7 @@ export class Companion implements CompanionEndpoint {
     return this.names.of(source);
   }
 
-  /** How many requests the governor counts now; for tests and the running total. */
+  /** How many requests of the last day the governor has counted. */
   get recentCount(): number {
     return this.recent.length;
   }
@@ -123,7 +123,8 @@ export class Companion implements CompanionEndpoint {
       );
       openStream(res);
       await writeEvent(res, textEvent(reply));
-      return void res.end(STOP_EVENT);
+      if (!res.destroyed) res.end(STOP_EVENT);
+      return;
     }
 
     const source = this.deps.upstream();

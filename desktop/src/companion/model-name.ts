@@ -20,34 +20,42 @@ export function firstModel(list: unknown): string | null {
 
 /**
  * The model name to ask for. A server the user runs is asked for its list once per address:
- * the name found (or "quilvane" when it names none) is kept for the run, and a change of
- * address asks the new server.
+ * the name its list gives (or "quilvane" when it names none) is kept for the run, and a
+ * change of address asks the new server. A list that could not be had is no answer: the
+ * request goes out as "quilvane" and the next one asks again.
  */
 export class ModelNames {
-  private readonly known = new Map<string, Promise<string>>();
+  private readonly known = new Map<string, Promise<string | null>>();
 
   constructor(private readonly fetch: typeof globalThis.fetch) {}
 
-  of(source: UpstreamRecord): Promise<string> {
-    if (source.isEngine || source.remote || !source.url) return Promise.resolve(OWN_NAME);
-    let name = this.known.get(source.url);
-    if (!name) {
-      name = this.ask(source.url);
-      this.known.set(source.url, name);
+  async of(source: UpstreamRecord): Promise<string> {
+    if (source.isEngine || source.remote || !source.url) return OWN_NAME;
+    const url = source.url;
+    let asking = this.known.get(url);
+    if (!asking) {
+      asking = this.ask(url);
+      this.known.set(url, asking);
+    }
+    const name = await asking;
+    if (name === null) {
+      if (this.known.get(url) === asking) this.known.delete(url);
+      return OWN_NAME;
     }
     return name;
   }
 
-  private async ask(url: string): Promise<string> {
+  /** The name the server's list gives, "quilvane" for a list naming none, null for no list. */
+  private async ask(url: string): Promise<string | null> {
     try {
       const answer = await this.fetch(`${url}/models`);
       if (!answer.ok) {
         await answer.body?.cancel();
-        return OWN_NAME;
+        return null;
       }
       return firstModel(await answer.json()) ?? OWN_NAME;
     } catch {
-      return OWN_NAME;
+      return null;
     }
   }
 }

@@ -109,9 +109,10 @@ export async function importModules(webRoot: string, attempt = 0): Promise<WebAp
     }),
   );
   const merged: Record<string, unknown> = Object.assign({}, ...loaded);
-  const missing = REQUIRED.filter((name) => typeof merged[name] !== 'function');
+  const missing: string[] = REQUIRED.filter((name) => typeof merged[name] !== 'function');
+  // Optional, but when it is there it must be callable.
   if (merged.isFollowUp !== undefined && typeof merged.isFollowUp !== 'function') {
-    missing.push('isFollowUp' as never);
+    missing.push('isFollowUp');
   }
   if (missing.length > 0) {
     throw new Error(`the web app's modules lack ${missing.join(', ')}.`);

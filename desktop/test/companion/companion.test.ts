@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { NOTHING_TO_ANSWER, UNREACHABLE } from '../../src/companion/index.js';
 import { NO_MODEL_MESSAGE } from '../../src/server/no-model.js';
@@ -119,7 +120,7 @@ describe('a question from a library page', () => {
     assert.equal(own.chats().at(-1)?.headers.authorization, undefined);
   });
 
-  it('asks for "quilvane" from an own server whose list names nothing or fails', async () => {
+  it('asks for "quilvane" from an own server whose list names nothing, and keeps it', async () => {
     const empty = await startOpenAiStandin({ key: null, models: [], reply: ['ok'] });
     try {
       h.source = ownServerAt(`${empty.origin}/v1`);
@@ -128,8 +129,40 @@ describe('a question from a library page', () => {
       empty.models = ['late-model'];
       await ask(question('Hello again'));
       assert.equal(lastSent(empty).model, 'quilvane', 'the name is kept for the run');
+      assert.equal(empty.requests.filter((r) => r.path === '/v1/models').length, 1);
     } finally {
       await empty.close();
+    }
+  });
+  it('asks again after a model list that could not be had', async () => {
+    let lists = 0;
+    const names: string[] = [];
+    const flaky = createServer((req, res) => {
+      if (req.url === '/v1/models') {
+        lists += 1;
+        if (lists === 1) return void res.writeHead(500).end('{"error":"warming up"}');
+        return void res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end('{"models":[{"name":"named-by-name"}]}');
+      }
+      let text = '';
+      req.on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+      });
+      req.on('end', () => {
+        names.push((JSON.parse(text) as { model: string }).model);
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end('data: {"choices":[{"delta":{"content":"ok"}}]}\n\ndata: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+    try {
+      h.source = ownServerAt(`http://127.0.0.1:${(flaky.address() as AddressInfo).port}/v1`);
+      for (let i = 0; i < 3; i++) assert.equal((await ask(question('Hello'))).text, 'ok');
+      assert.deepEqual(names, ['quilvane', 'named-by-name', 'named-by-name']);
+      assert.equal(lists, 2);
+    } finally {
+      await new Promise((resolve) => flaky.close(resolve));
     }
   });
 });
