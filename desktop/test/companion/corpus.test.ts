@@ -3,8 +3,14 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { OUTSIDE } from '../../src/build-settings.js';
 import { CORPUS_UNREADABLE, PROMPT_ROOM } from '../../src/companion/index.js';
-import { type ProviderStandin, startOpenAiStandin } from '../support/provider-standins.js';
+import { chat, presets } from '../../src/remote/index.js';
+import {
+  type ProviderStandin,
+  startAnthropicStandin,
+  startOpenAiStandin,
+} from '../support/provider-standins.js';
 import { APP_DIR } from '../webapp/paths.js';
 import {
   askCompanion,
@@ -214,5 +220,49 @@ describe('fitting the prompt into the context', () => {
       assert.deepEqual(passages(), []);
       assert.doesNotMatch(system(), /<passages>/);
     });
+  });
+});
+
+describe('the system prompt on Anthropic', () => {
+  const ANT_KEY = 'sk-ant-companion-secret-0007';
+  let anthropic: ProviderStandin;
+  before(async () => {
+    anthropic = await startAnthropicStandin({ key: ANT_KEY, reply: ['Hello ', 'there.'] });
+  });
+  after(() => anthropic.close());
+
+  it('splits into a cached head and the turn’s part at "<temporal>"', async () => {
+    const all = presets({ ...OUTSIDE, anthropicApi: anthropic.origin });
+    await withHarness(
+      async (h) => {
+        h.source = {
+          url: `http://127.0.0.1:${h.running.port}/v1`,
+          isEngine: false,
+          key: null,
+          remote: true,
+          where: new URL(anthropic.origin).host,
+        };
+        h.remote = {
+          config: { preset: 'anthropic', model: 'claude-x' },
+          key: ANT_KEY,
+          fetch: globalThis.fetch,
+        };
+        const reply = await askCompanion(
+          h.running.port,
+          question('How can I sleep?', { pageTitle: 'When sleep will not come' }),
+        );
+        assert.equal(reply.text, 'Hello there.');
+        const sent = anthropic.chats().at(-1)?.json as {
+          system: { type: string; text: string; cache_control?: unknown }[];
+        };
+        assert.equal(sent.system.length, 2);
+        const [head, turn] = sent.system;
+        assert.deepEqual(head?.cache_control, { type: 'ephemeral' });
+        assert.match(head?.text ?? '', /<backbone>[\s\S]*<\/backbone>$/);
+        assert.equal(turn?.cache_control, undefined);
+        assert.match(turn?.text ?? '', /^<temporal>\n[\s\S]*<page_context>[\s\S]*<passages>/);
+      },
+      { chat: (fetch, saved, key, body, signal) => chat(fetch, saved, key, body, signal, all) },
+    );
   });
 });
