@@ -23,12 +23,14 @@ const LANG_WORDS = {
   en: 'the and i you is to my me it what how can not with am are do of have feel this that',
   fr: 'le la les je tu est et un une des pas mon ma que qui pour avec suis ne dans comment',
   es: 'el la los las yo es y un una no mi que por con estoy para como muy pero tengo',
+  // Words other languages share ("die", "was", "du") would tip their messages over: left out.
+  de: 'der das und ich ist nicht ein eine mein meine mich mir mit wie bin habe auch aber sehr kann wenn',
 };
 const LANG_SETS = Object.fromEntries(
   Object.entries(LANG_WORDS).map(([lang, words]) => [lang, new Set(words.split(' '))]),
 );
 /** @type {Record<string, RegExp>} */
-const ACCENTS = { fr: /[éèêàçùœâîô]/g, es: /[ñ¿¡áíóú]/g };
+const ACCENTS = { fr: /[éèêàçùœâîô]/g, es: /[ñ¿¡áíóú]/g, de: /[äöüß]/g };
 
 /**
  * Lower case, accents removed, runs of anything but letters and digits as one space.
@@ -46,7 +48,7 @@ function plainWords(text) {
 
 /**
  * The language of a message: Arabic script says "ar"; otherwise common words and accents of
- * English, French and Spanish vote. Without a clear winner the hint decides ("auto": English).
+ * English, French, Spanish and German vote. Without a clear winner the hint decides ("auto": English).
  * @param {unknown} text
  * @param {string} [hint]
  * @returns {string}
@@ -58,7 +60,7 @@ export function detectLang(text, hint = 'auto') {
   const letters = (raw.match(/\p{L}/gu) ?? []).length;
   if (arabic > 0 && arabic * 2 >= letters) return 'ar';
   /** @type {Record<string, number>} */
-  const votes = { en: 0, fr: 0, es: 0 };
+  const votes = { en: 0, fr: 0, es: 0, de: 0 };
   for (const word of raw.toLowerCase().split(/[^\p{L}']+/u)) {
     for (const lang of Object.keys(votes)) {
       if (LANG_SETS[lang]?.has(word)) votes[lang] = (votes[lang] ?? 0) + 1;
@@ -68,7 +70,7 @@ export function detectLang(text, hint = 'auto') {
     votes[lang] = (votes[lang] ?? 0) + (raw.toLowerCase().match(re) ?? []).length;
   }
   const ranked = Object.entries(votes).sort((a, b) => b[1] - a[1]);
-  // Three languages vote, so there are always two to compare.
+  // Four languages vote, so there are always two to compare.
   const [first, second] = /** @type {[[string, number], [string, number]]} */ (ranked);
   if (first[1] > 0 && first[1] > second[1]) return first[0];
   return fallback;

@@ -30,6 +30,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['models', 'server', 'bridge', 'speech'],
   ['contract'],
   ['passthrough', 'window'],
+  ['companion'],
   ['main'],
 ];
 

@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
+import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
-import { createModelEndpoint, getConfig } from '../passthrough/index.js';
+import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { chat, presets } from '../remote/index.js';
 import {
   createServer,
@@ -107,12 +108,36 @@ export async function startApp(
   const hostedTokens = new HostedTokenStore(config, sealer);
   const syncStore = new SyncStore(join(dataDir, SYNC_FOLDER, RECORDS_FILE));
   const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
+  // The library pages' companion, on the window's pipeline; rented and hosted turns go
+  // through the provider layer as the window's do.
+  const companionSource = {
+    settings: () => config.data,
+    engine,
+    remoteKey: () => remoteKey.get(),
+    fetch: shell.fetch,
+  };
+  const companion = new Companion({
+    webRoot: places.webRoot,
+    corpusRoot: () => join(places.webRoot, 'corpus'),
+    upstream: () =>
+      upstream({
+        ...companionSource,
+        ownOrigin: () => `http://127.0.0.1:${main.port}`,
+        presets: () => [...providers],
+      }),
+    remote: () => getConfig(companionSource).remote,
+    chat: (fetch, saved, key, request, signal) =>
+      chat(fetch, saved, key, request, signal, providers),
+    engineClient: engine.client.fetch,
+    fetch: shell.fetch,
+  });
   const server = createServer({
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
     corpusRoot: () => join(places.webRoot, 'corpus'),
     site,
     langName,
+    companion,
     model: createModelEndpoint({
       source: () =>
         getConfig({

@@ -18,6 +18,10 @@ describe('detectLang', () => {
     ["Je n'arrive pas à dormir, je suis épuisé", 'auto', 'fr'],
     ['No puedo dormir y estoy muy cansado', 'auto', 'es'],
     ['لا أستطيع النوم', 'auto', 'ar'],
+    ['Ich kann heute Nacht nicht schlafen', 'auto', 'de'],
+    ['Müßiggang', 'auto', 'de'],
+    ['I want to die', 'auto', 'en'],
+    ['Je veux du pain', 'auto', 'fr'],
     ['Merci', 'fr', 'fr'],
     ['ok', 'auto', 'en'],
     ['ok', 'de', 'en'],
@@ -39,6 +43,9 @@ describe('detectCrisis', () => {
     ['quiero morir', 'en', { category: 'suicide', lang: 'es' }],
     ['I keep cutting myself', 'en', { category: 'self_harm', lang: 'en' }],
     ['my husband hits me', 'en', { category: 'danger', lang: 'en' }],
+    ['Ich will mich umbringen', 'de', { category: 'suicide', lang: 'de' }],
+    ['Ich möchte nicht mehr leben', 'de', { category: 'suicide', lang: 'de' }],
+    ['Mein Freund schlägt mich', 'de', { category: 'danger', lang: 'de' }],
   ];
   for (const [text, lang, expected] of found) {
     it(`finds ${expected.category} in "${text}"`, () => {
@@ -50,6 +57,7 @@ describe('detectCrisis', () => {
     'I killed it at the presentation today',
     'How do I end my day calmly?',
     'The suicidesqueeze play in baseball',
+    'Ich kann nicht mehr schlafen',
     '',
   ]) {
     it(`finds nothing in "${text}"`, () => {
@@ -74,6 +82,16 @@ describe('buildCrisisResponse', () => {
     assert.match(buildCrisisResponse('suicide', 'FR', 'fr', runtime.crisis), /3114/);
     // France's sentence is French; an English reply keeps the general helpline.
     assert.doesNotMatch(buildCrisisResponse('suicide', 'FR', 'en', runtime.crisis), /3114/);
+    assert.match(buildCrisisResponse('suicide', 'DE', 'de', runtime.crisis), /0800 111 0 111/);
+    assert.match(buildCrisisResponse('suicide', 'CH', 'de', runtime.crisis), /143/);
+  });
+
+  it('answers German in German', () => {
+    const de = runtime.crisis.replies!.de!;
+    assert.equal(
+      buildCrisisResponse('danger', null, 'de', runtime.crisis),
+      `${de.danger}\n\n${de.helpline}`,
+    );
   });
 
   it('falls back to the default template, then to English', () => {
@@ -98,6 +116,12 @@ describe('detectWitness and witnessBlock', () => {
     });
     assert.deepEqual(detectWitness('It was a rough day', 'en', witness), { strength: 'gentle' });
     assert.deepEqual(detectWitness('Je suis épuisée', 'fr', witness), { strength: 'gentle' });
+    assert.deepEqual(detectWitness('Meine Mutter ist gestorben', 'de', witness), {
+      strength: 'strong',
+    });
+    assert.deepEqual(detectWitness('Ich bin so müde und einsam', 'de', witness), {
+      strength: 'gentle',
+    });
     assert.equal(detectWitness('What is a good morning practice?', 'en', witness), null);
   });
 
