@@ -1,4 +1,6 @@
 import type { Registrar } from '../contract.js';
+import { convertFile } from '../convert/index.js';
+import type { LifeBookOps } from '../lifebook/index.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 import type { RentedModels } from './rented.js';
@@ -9,7 +11,7 @@ import type { RentedModels } from './rented.js';
  */
 export function registerOperations(
   table: Registrar,
-  parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
+  parts: { modelOps: ModelOps; site: Site; rented: RentedModels; lifeBook: LifeBookOps },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -31,5 +33,17 @@ export function registerOperations(
   table.register('forget rented models', 'setup', () => rented.forget());
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
+  );
+
+  // The user's files: the life book in the chosen vault, and conversion of attachments.
+  const book = parts.lifeBook;
+  table.register('life book status', 'app', () => book.status());
+  table.register('choose the vault', 'app', () => book.choose());
+  table.register('forget the vault', 'app', () => book.forget());
+  table.register('open the life book folder', 'app', () => book.open());
+  table.register('list life book notes', 'app', () => book.list());
+  table.register('write a life book change', 'app', (_ctx, change: unknown) => book.write(change));
+  table.register('convert a file', 'app', (_ctx, name: unknown, bytes: unknown) =>
+    convertFile(name, bytes),
   );
 }

@@ -3,6 +3,7 @@ import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { chat, presets } from '../remote/index.js';
@@ -179,7 +180,13 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
-    registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+    const lifeBook = new LifeBookOps({
+      config,
+      dialogs: shell.dialogs,
+      system: shell.system,
+      home: shell.app.getPath('home'),
+    });
+    registerOperations(main.windows.bridge.table, { modelOps, site, rented, lifeBook });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

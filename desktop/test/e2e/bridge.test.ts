@@ -96,13 +96,20 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(result.names, [
       'appProbe',
       'bridgeReply',
+      'chooseVault',
+      'convertFile',
       'failingProbe',
+      'forgetVault',
+      'lifeBookStatus',
+      'listLifeBookNotes',
       'onBridgeRequest',
       'onProgress',
       'openLibraryScreen',
+      'openLifeBookFolder',
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'writeLifeBookChange',
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');
