@@ -25,8 +25,11 @@ import {
   alreadyThere,
   BACKUP_LINK,
   changedSince,
+  FOLDER_IS_FILE,
   FOLDER_IS_LINK,
+  LEAVES_FOLDER,
   NOTE_IS_LINK,
+  notAFile,
   notNotePath,
   notOnce,
   notReadBack,
@@ -172,6 +175,24 @@ describe('making the life book folder', () => {
   it('makes "Quilvane" inside the vault and gives its real path', () => {
     assert.equal(book.ensure(), lb());
     assert.ok(statSync(lb()).isDirectory());
+  });
+
+  it('refuses a file where the life book folder or a note goes', () => {
+    mkdirSync(lb('n.md'), { recursive: true });
+    refuses({ op: 'append', text: 'x' }, notAFile('n.md'));
+    rmSync(lb(), { recursive: true });
+    writeFileSync(lb(), 'a file named like the folder');
+    refuses({}, FOLDER_IS_FILE);
+  });
+
+  it('refuses a path whose real folder is not inside the real life book folder', {
+    skip: !POSIX,
+  }, () => {
+    const root = book.ensure();
+    // Given the folder by another name, the walk ends in a real path outside that name.
+    symlinkSync(root, join(place, 'alias'));
+    assert.throws(() => book.resolve('a/n.md', join(place, 'alias')), { message: LEAVES_FOLDER });
+    assert.equal(book.resolve('a/n.md', root).full, lb('a', 'n.md'));
   });
 
   it('refuses a vault that is gone, and never makes the vault itself', () => {
