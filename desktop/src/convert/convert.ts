@@ -87,48 +87,52 @@ interface Plan {
   result: (bytes: Buffer) => Converted;
 }
 
+/** A plan once the private folder and the input file in it are known. */
+type Planner = (dir: string, input: string) => Plan;
+
 const UTF8 = new TextDecoder('utf-8');
 const NOTE_HERE = 'converted on this computer';
 const NOTE_OFFICE = 'converted by LibreOffice on this computer';
 
-function planFor(ext: string, dir: string, input: string, tools: ConvertTools): Plan | null {
+/** Which tool of this computer converts a file of this extension; null for none. */
+function plannerFor(ext: string, tools: ConvertTools): Planner | null {
   const mac = tools.platform === 'darwin';
   if (mac && SIPS.has(ext)) {
-    const output = join(dir, 'out.jpg');
-    return {
-      tool: tools.sips,
-      args: ['-s', 'format', 'jpeg', '-s', 'formatOptions', String(JPEG_QUALITY)].concat([
-        '-Z',
-        String(JPEG_SIDE),
-        input,
-        '--out',
+    return (dir, input) => {
+      const output = join(dir, 'out.jpg');
+      const quality = ['-s', 'formatOptions', String(JPEG_QUALITY)];
+      return {
+        tool: tools.sips,
+        args: ['-s', 'format', 'jpeg', ...quality, '-Z', String(JPEG_SIDE), input, '--out', output],
+        timeoutMs: tools.macToolMs,
         output,
-      ]),
-      timeoutMs: tools.macToolMs,
-      output,
-      result: (bytes) => ({
-        image: `data:image/jpeg;base64,${bytes.toString('base64')}`,
-        note: 'converted to JPEG on this computer',
-      }),
+        result: (bytes) => ({
+          image: `data:image/jpeg;base64,${bytes.toString('base64')}`,
+          note: 'converted to JPEG on this computer',
+        }),
+      };
     };
   }
   // An RTFD is a package folder: it cannot arrive as one file.
   if (mac && TEXTUTIL.has(ext) && ext !== 'rtfd') {
-    const output = join(dir, 'out.txt');
-    return {
-      tool: tools.textutil,
-      args: ['-convert', 'txt', '-encoding', 'UTF-8', '-output', output, input],
-      timeoutMs: tools.macToolMs,
-      output,
-      result: (bytes) => ({ text: UTF8.decode(bytes), note: NOTE_HERE }),
+    return (dir, input) => {
+      const output = join(dir, 'out.txt');
+      return {
+        tool: tools.textutil,
+        args: ['-convert', 'txt', '-encoding', 'UTF-8', '-output', output, input],
+        timeoutMs: tools.macToolMs,
+        output,
+        result: (bytes) => ({ text: UTF8.decode(bytes), note: NOTE_HERE }),
+      };
     };
   }
   const group = officeGroup(ext);
-  if (tools.soffice === null || group === null) return null;
+  const soffice = tools.soffice;
+  if (soffice === null || group === null) return null;
   const target = OFFICE_TARGETS[group];
-  const output = join(dir, `in.${target.split(':')[0]}`);
-  return {
-    tool: tools.soffice,
+  const note = group === 'csv' ? `${NOTE_OFFICE} (the first sheet, comma-separated)` : NOTE_OFFICE;
+  return (dir, input) => ({
+    tool: soffice,
     // A profile of its own, so that a LibreOffice the user has open is left alone.
     args: [
       `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
@@ -141,21 +145,14 @@ function planFor(ext: string, dir: string, input: string, tools: ConvertTools): 
       input,
     ],
     timeoutMs: tools.officeMs,
-    output,
-    result: (bytes) => {
-      if (group === 'pdf') return { pdf: new Uint8Array(bytes), note: NOTE_OFFICE };
-      const note =
-        group === 'csv' ? `${NOTE_OFFICE} (the first sheet, comma-separated)` : NOTE_OFFICE;
-      return { text: UTF8.decode(bytes), note };
-    },
-  };
+    output: join(dir, `in.${target.split(':')[0]}`),
+    result: (bytes) =>
+      group === 'pdf' ? { pdf: new Uint8Array(bytes), note } : { text: UTF8.decode(bytes), note },
+  });
 }
 
-async function carryOut(plan: Plan): Promise<Converted> {
-  const run = await runTool(plan.tool, plan.args, {
-    cwd: join(plan.output, '..'),
-    timeoutMs: plan.timeoutMs,
-  });
+async function carryOut(plan: Plan, dir: string): Promise<Converted> {
+  const run = await runTool(plan.tool, plan.args, { cwd: dir, timeoutMs: plan.timeoutMs });
   if (run.startError) throw new Error(run.startError.message);
   if (run.timedOut) throw new Error(`${basename(plan.tool)} ran out of time and was stopped.`);
   if (run.code !== 0) {
@@ -183,15 +180,14 @@ export async function convert(
 ): Promise<Converted | null> {
   if (bytes.byteLength === 0 || bytes.byteLength > MAX_BYTES) return null;
   const ext = extensionOf(name);
-  if (ext === null) return null;
+  const planner = ext === null ? null : plannerFor(ext, tools);
+  if (planner === null) return null;
   let dir: string | null = null;
   try {
     dir = await mkdtemp(join(tools.tmp, 'quilvane-convert-'));
     const input = join(dir, `in.${ext}`);
-    const plan = planFor(ext, dir, input, tools);
-    if (plan === null) return null;
     await writeFile(input, bytes, { mode: 0o600, flag: 'wx' });
-    return await carryOut(plan);
+    return await carryOut(planner(dir, input), dir);
   } catch (err) {
     return { error: cut(messageOf(err)) };
   } finally {
