@@ -8,6 +8,13 @@
 import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
+import type { Converted } from './convert/index.js';
+import type {
+  LifeBookChange,
+  LifeBookNote,
+  LifeBookStatus,
+  WrittenChange,
+} from './lifebook/index.js';
 import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
@@ -17,8 +24,12 @@ import type { SyncCallResult } from './syncstore/index.js';
 import type { LookupRecord } from './weblookup/index.js';
 
 export type {
+  Converted,
   DescribeRecord,
   LangCode,
+  LifeBookChange,
+  LifeBookNote,
+  LifeBookStatus,
   LookupRecord,
   ModelStatus,
   ProgressRecord,
@@ -28,6 +39,7 @@ export type {
   SyncCallResult,
   Ugi,
   VisionState,
+  WrittenChange,
 };
 
 /** One operation: which bridge offers it, what a page passes and what it gets back. */
@@ -95,6 +107,19 @@ export interface Operations {
   'get the provider key for sync': Op<'app', [], string | null>;
   /** False for a key not of OpenRouter's form, or while another provider's model is the user's own. */
   'set the provider key from sync': Op<'app', [key: string], boolean>;
+
+  // The user's files: the life book and file conversion.
+  'life book status': Op<'app', [], LifeBookStatus>;
+  /** Opens the folder chooser; cancelled, the status as it was. */
+  'choose the vault': Op<'app', [], LifeBookStatus>;
+  /** The notes stay on disk. */
+  'forget the vault': Op<'app', [], LifeBookStatus>;
+  'open the life book folder': Op<'app', [], true>;
+  /** Empty while no vault is chosen. */
+  'list life book notes': Op<'app', [], LifeBookNote[]>;
+  'write a life book change': Op<'app', [change: LifeBookChange], WrittenChange>;
+  /** Null when nothing on this computer converts the file, or the arguments are not a name and bytes. */
+  'convert a file': Op<'app', [name: string, bytes: Uint8Array | ArrayBuffer], Converted | null>;
 }
 
 export type Label = keyof Operations;

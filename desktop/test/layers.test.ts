@@ -26,6 +26,8 @@ const LAYERS: readonly (readonly string[])[] = [
     'weblookup',
     'whisperlocal',
     'syncstore',
+    'lifebook',
+    'convert',
   ],
   ['models', 'server', 'bridge', 'speech'],
   ['contract'],

@@ -1,4 +1,6 @@
 import type { Registrar } from '../contract.js';
+import { convertFile } from '../convert/index.js';
+import type { LifeBookOps } from '../lifebook/index.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
@@ -21,6 +23,7 @@ export function registerOperations(
     lookUpOnline: (question: unknown) => Promise<LookupRecord[]>;
     voice: Voice;
     shellInfo: Omit<ShellInfoParts, 'speech'>;
+    lifeBook: LifeBookOps;
   },
 ): void {
   const ops = parts.modelOps;
@@ -46,6 +49,17 @@ export function registerOperations(
   );
   table.register('look up online', 'app', (_ctx, question: unknown) =>
     parts.lookUpOnline(question),
+  );
+  // The user's files: the life book in the chosen vault, and conversion of attachments.
+  const book = parts.lifeBook;
+  table.register('life book status', 'app', () => book.status());
+  table.register('choose the vault', 'app', () => book.choose());
+  table.register('forget the vault', 'app', () => book.forget());
+  table.register('open the life book folder', 'app', () => book.open());
+  table.register('list life book notes', 'app', () => book.list());
+  table.register('write a life book change', 'app', (_ctx, change: unknown) => book.write(change));
+  table.register('convert a file', 'app', (_ctx, name: unknown, bytes: unknown) =>
+    convertFile(name, bytes),
   );
   registerVoice(table, parts.voice, parts.shellInfo);
 }

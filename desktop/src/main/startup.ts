@@ -4,6 +4,7 @@ import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { chat, presets } from '../remote/index.js';
@@ -223,10 +224,17 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
+    const lifeBook = new LifeBookOps({
+      config,
+      dialogs: shell.dialogs,
+      system: shell.system,
+      home: shell.app.getPath('home'),
+    });
     registerOperations(main.windows.bridge.table, {
       modelOps,
       site,
       rented,
+      lifeBook,
       lookUpOnline: lookUpOnline({
         fetch: shell.fetch,
         braveKey: () => config.data.braveKey,

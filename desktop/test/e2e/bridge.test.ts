@@ -96,20 +96,27 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(result.names, [
       'appProbe',
       'bridgeReply',
+      'chooseVault',
+      'convertFile',
       'downloadSpeechModel',
       'failingProbe',
+      'forgetVault',
       'getProviderKeyForSync',
+      'lifeBookStatus',
+      'listLifeBookNotes',
       'localSyncCall',
       'lookUpOnline',
       'onBridgeRequest',
       'onProgress',
       'openLibraryScreen',
+      'openLifeBookFolder',
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
       'setProviderKeyFromSync',
       'shellInfo',
       'transcribeHere',
+      'writeLifeBookChange',
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');

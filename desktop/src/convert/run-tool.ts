@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { MAX_TOOL_OUTPUT } from './formats.js';
+
+export interface ToolRun {
+  /** The exit status; null when the tool was stopped or never started. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Why it could not be started, when it could not. */
+  startError: Error | null;
+}
+
+/** Keeps the first few MiB a stream gives and lets the rest go by. */
+function keep(stream: Readable | null): () => string {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  stream?.on('data', (chunk: Buffer) => {
+    if (size >= MAX_TOOL_OUTPUT) return;
+    const part = chunk.subarray(0, MAX_TOOL_OUTPUT - size);
+    chunks.push(part);
+    size += part.length;
+  });
+  return () => Buffer.concat(chunks).toString('utf8');
+}
+
+const WINDOWS = process.platform === 'win32';
+
+/**
+ * Stops a tool and whatever it started: LibreOffice's `soffice` is a launcher whose real
+ * work runs in a child of its own, which would go on writing into the folder otherwise.
+ */
+function stop(child: ChildProcess): void {
+  try {
+    if (!WINDOWS && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/**
+ * Runs an outside program directly with an argument list (never through a shell), its
+ * window hidden on Windows, in a process group of its own elsewhere, and stops it at its
+ * time limit.
+ */
+export function runTool(
+  file: string,
+  args: readonly string[],
+  options: { cwd: string; timeoutMs: number },
+): Promise<ToolRun> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, {
+      cwd: options.cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: !WINDOWS,
+      shell: false,
+    });
+    const stdout = keep(child.stdout);
+    const stderr = keep(child.stderr);
+    let timedOut = false;
+    let settled = false;
+    const finish = (code: number | null, startError: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ code, stdout: stdout(), stderr: stderr(), timedOut, startError });
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop(child);
+    }, options.timeoutMs);
+    child.on('error', (err) => finish(null, err));
+    child.on('exit', () => {
+      // A stopped tool's descendants may hold its output open: do not wait for them.
+      if (!timedOut) return;
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(null, null);
+    });
+    child.on('close', (code) => finish(code, null));
+  });
+}
