@@ -9,6 +9,7 @@ import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
 import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
+import type { PhoneEntry, PhoneStatus } from './pairing/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
@@ -17,6 +18,8 @@ export type {
   DescribeRecord,
   LangCode,
   ModelStatus,
+  PhoneEntry,
+  PhoneStatus,
   ProgressRecord,
   ProviderConfig,
   StartOutcome,
@@ -58,6 +61,17 @@ export interface Operations {
   'open the updates screen': Op<'app', [], void>;
   /** With no code, or one that is not a library language, the screen as it is. */
   'open the library screen': Op<'app', [code?: LangCode], void>;
+
+  // Phones on the home network.
+  'phone status': Op<'setup', [], PhoneStatus>;
+  /** Nothing changes for an unknown id. */
+  'forget a phone': Op<'setup', [id: string], PhoneStatus>;
+  /** Restarts the server on every interface (on) or on loopback only (off). */
+  'set phone access': Op<'setup', [on: boolean], PhoneStatus>;
+  /** A PNG of the text's QR code, as a data address. */
+  'make a QR image': Op<'setup', [text: string], string>;
+  /** Opens the phone window, or brings it to the front. */
+  'open the phone window': Op<'app', [], void>;
 }
 
 export type Label = keyof Operations;

@@ -1,6 +1,7 @@
 import type { Registrar } from '../contract.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
+import type { PhoneOps } from './phone.js';
 import type { RentedModels } from './rented.js';
 
 /**
@@ -9,7 +10,13 @@ import type { RentedModels } from './rented.js';
  */
 export function registerOperations(
   table: Registrar,
-  parts: { modelOps: ModelOps; site: Site; rented: RentedModels },
+  parts: {
+    modelOps: ModelOps;
+    site: Site;
+    rented: RentedModels;
+    phone: PhoneOps;
+    openPhoneWindow: () => void;
+  },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -32,4 +39,12 @@ export function registerOperations(
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
   );
+
+  // Phones on the home network: the phone window and what it shows.
+  const phone = parts.phone;
+  table.register('phone status', 'setup', () => phone.status());
+  table.register('forget a phone', 'setup', (_ctx, id: unknown) => phone.forget(id));
+  table.register('set phone access', 'setup', (_ctx, on: unknown) => phone.setAccess(on));
+  table.register('make a QR image', 'setup', (_ctx, text: unknown) => phone.qrImage(text));
+  table.register('open the phone window', 'app', () => parts.openPhoneWindow());
 }

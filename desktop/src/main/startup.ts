@@ -4,7 +4,9 @@ import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
+import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
+import { hostOf, normalize } from '../remote/config.js';
 import { chat, presets } from '../remote/index.js';
 import {
   createServer,
@@ -28,6 +30,7 @@ import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
 import { registerOperations } from './operations.js';
+import { PhoneOps, SYNC_NOT_WIRED } from './phone.js';
 import { type Places, placesFor } from './places.js';
 import {
   checkCorpus,
@@ -56,6 +59,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the built-in model list (tests serve their own test model's files). */
   catalog?: Catalog;
+  /** Replaces the sync store phones reach (tests bring a small one of their own). */
+  syncStore?: SyncHandler;
 }
 
 /**
@@ -101,7 +106,22 @@ export async function startApp(
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
+  const phone = createPhoneAccess({
+    sync: options.syncStore ?? SYNC_NOT_WIRED,
+    hello: () => ({
+      app: 'quilvane-desktop',
+      name: computerName(),
+      version: shell.app.version,
+      where: rentedHost(config, providers),
+    }),
+    loadPaired: () => config.data.paired ?? [],
+    savePaired: (list) => {
+      config.data.paired = list;
+      config.saveCfg();
+    },
+  });
   const server = createServer({
+    phone,
     webRoot: places.webRoot,
     corpusRoot: () => join(places.webRoot, 'corpus'),
     site,
@@ -163,6 +183,7 @@ export async function startApp(
     rented,
     hostedTokens,
     server,
+    phone,
     telegramToken,
     windows: null,
     modelOps,
@@ -175,11 +196,26 @@ export async function startApp(
   };
 
   if (isWindowed(shell)) {
-    main.windows = installWindows(shell, {
+    const windows = installWindows(shell, {
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
+      online: outside.online,
     });
-    registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+    main.windows = windows;
+    const phoneOps = new PhoneOps({
+      config,
+      access: phone,
+      server,
+      port: () => main.port,
+      restartServer: () => restartServer(main, options.port ?? PORT),
+    });
+    registerOperations(windows.bridge.table, {
+      modelOps,
+      site,
+      rented,
+      phone: phoneOps,
+      openPhoneWindow: () => void windows.phone.open(),
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
@@ -224,6 +260,32 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
 
 function isWindowed(shell: Shell): shell is WindowedShell {
   return 'windows' in shell && 'bridge' in shell;
+}
+
+/** The host of the rented or hosted model in use, which a phone may name; null for any other source. */
+function rentedHost(config: Config, providers: Parameters<typeof normalize>[1]): string | null {
+  const remote = config.data.remote;
+  const baseUrl = remote ? normalize(remote, providers)?.baseUrl : undefined;
+  return baseUrl ? hostOf(baseUrl) : null;
+}
+
+const restarts = new WeakMap<MainProcess, Promise<unknown>>();
+
+/**
+ * Closes the server (every connection dropped, streams to the window included) and starts it
+ * again with the phone-access setting as it is now. Restarts asked for at once run one after
+ * the other, so the last setting is the one listened with.
+ */
+export function restartServer(main: MainProcess, port: number): Promise<number> {
+  const previous = restarts.get(main) ?? Promise.resolve();
+  const next = previous
+    .catch(() => {})
+    .then(async () => {
+      await main.server.close();
+      return startServer(main, port);
+    });
+  restarts.set(main, next);
+  return next;
 }
 
 /** Listens on the fixed port, or on one the system picks when another program holds it. */
