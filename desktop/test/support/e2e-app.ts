@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
+import type { SyncHandler } from '../../src/pairing/index.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
 import type { ShellWindow } from '../../src/shell/types.js';
@@ -67,6 +68,10 @@ export interface E2eOptions {
   settings?: string;
   /** The port the server tries first; any free one by default. */
   port?: number;
+  /** A web root of the test's own (the web app stand-in) instead of the small fixture pages. */
+  webRoot?: string;
+  /** The sync store phones reach. */
+  syncStore?: SyncHandler;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -78,7 +83,9 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     join(dataDir, 'desktop.json'),
     options.settings ?? JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
   );
-  const { webRoot, library } = writeFixtures(join(dataDir, 'fixtures'));
+  const fixtures = writeFixtures(join(dataDir, 'fixtures'));
+  const { library } = fixtures;
+  const webRoot = options.webRoot ?? fixtures.webRoot;
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
     openInBrowser: false,
@@ -88,6 +95,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const main = (await startApp(shell, {
     port: options.port ?? 0,
     places: { webRoot, inPlaceEnglish: library },
+    syncStore: options.syncStore,
   })) as MainProcess;
   const windows = main.windows as Windows;
   const table = windows.bridge.table;
