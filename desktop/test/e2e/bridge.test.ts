@@ -56,16 +56,20 @@ describe('the page bridge in Chromium', () => {
       'deleteModel',
       'downloadModel',
       'failingProbe',
+      'forgetPhone',
       'forgetRentedModels',
       'goBack',
       'listProvidersModels',
+      'makeQRImage',
       'modelStatus',
       'onLog',
       'onProgress',
       'openApp',
+      'phoneStatus',
       'progressProbe',
       'removeLeftoverFiles',
       'removeLibraryLanguage',
+      'setPhoneAccess',
       'setupOnlyProbe',
       'showEngineLog',
       'startEngine',
@@ -101,6 +105,7 @@ describe('the page bridge in Chromium', () => {
       'onProgress',
       'openLibraryScreen',
       'openModelScreen',
+      'openPhoneWindow',
       'openUpdatesScreen',
       'progressProbe',
     ]);
@@ -113,6 +118,9 @@ describe('the page bridge in Chromium', () => {
       'goBack',
       'modelStatus',
       'removeLibraryLanguage',
+      'phoneStatus',
+      'setPhoneAccess',
+      'forgetPhone',
     ]);
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });
