@@ -16,7 +16,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['common', 'build-settings', 'program-folder'],
   ['shell'],
   ['settings'],
-  ['gguf', 'catalog', 'download', 'engine', 'site', 'remote', 'pairing'],
+  ['gguf', 'catalog', 'download', 'engine', 'site', 'remote', 'syncstore', 'pairing'],
   ['models', 'server', 'bridge'],
   ['contract'],
   ['passthrough', 'window'],
