@@ -1,10 +1,4 @@
-import {
-  type PhoneAccess,
-  type PhoneStatus,
-  phoneStatus,
-  qrImage,
-  type SyncHandler,
-} from '../pairing/index.js';
+import { type PhoneAccess, type PhoneStatus, phoneStatus, qrImage } from '../pairing/index.js';
 import type { QuilvaneServer } from '../server/index.js';
 import type { Config } from '../settings/config.js';
 
@@ -49,13 +43,3 @@ export class PhoneOps {
     return qrImage(String(text));
   }
 }
-
-/** Phones' sync until the sync store is wired in: every request answered as not there. */
-export const SYNC_NOT_WIRED: SyncHandler = {
-  handle: () => ({
-    status: 503,
-    json: {
-      error: { code: 'unavailable', message: 'Sync through this computer is not available yet.' },
-    },
-  }),
-};

@@ -25,12 +25,13 @@ import {
 } from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
 import { registerOperations } from './operations.js';
-import { PhoneOps, SYNC_NOT_WIRED } from './phone.js';
+import { PhoneOps } from './phone.js';
 import { type Places, placesFor } from './places.js';
 import {
   checkCorpus,
@@ -106,8 +107,9 @@ export async function startApp(
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
+  const syncStore = new SyncStore(join(dataDir, SYNC_FOLDER, RECORDS_FILE));
   const phone = createPhoneAccess({
-    sync: options.syncStore ?? SYNC_NOT_WIRED,
+    sync: options.syncStore ?? syncStore,
     hello: () => ({
       app: 'quilvane-desktop',
       name: computerName(),
