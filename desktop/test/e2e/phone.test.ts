@@ -81,7 +81,7 @@ describe('a phone pairs through the phone window', () => {
   let app: E2eApp;
   let model: Server;
   // Made up front: whether there is one decides which tests can run.
-  const second: SecondAddress = secondAddress();
+  const second: SecondAddress = secondAddress(1);
   let store: EchoStore;
   let phonePage: Page;
   let token = '';
@@ -106,7 +106,9 @@ describe('a phone pairs through the phone window', () => {
   });
 
   const port = () => app.main.port;
-  const codeShown = () => phonePage.textContent('#pair-code');
+  /** The code the window shows; where it lists no address, the one it would show. */
+  const codeShown = async () =>
+    second.listed ? phonePage.textContent('#pair-code') : app.main.phone.code().code;
 
   test('the web app opens the phone window once; a second request brings the same forward', async () => {
     // With the user's own server as the model, the launcher opens the web app by itself.
@@ -144,9 +146,9 @@ describe('a phone pairs through the phone window', () => {
       });
     }
     await phonePage.check('#lan');
+    await until(() => app.main.config.data.lan === true, 'phone access on');
+    if (!second.listed) return;
     await phonePage.waitForSelector('#pair-card:not([hidden])');
-    assert.equal(app.main.config.data.lan, true);
-    if (second.how === 'loopback') return;
     await phonePage.waitForSelector('#address-card:not([hidden])');
     const base = `http://${second.address}:${port()}`;
     assert.equal(await phonePage.textContent('#pair-base'), base);
@@ -197,6 +199,7 @@ describe('a phone pairs through the phone window', () => {
     }
 
     // The spent code leaves the window within one refresh, and the phone is listed.
+    if (!second.listed) return;
     await phonePage.waitForFunction(
       (spent) => document.getElementById('pair-code')?.textContent !== spent,
       code,
@@ -240,7 +243,7 @@ describe('a phone pairs through the phone window', () => {
   });
 
   test('a second browser opened on the QR address pairs itself and keeps the cookie', {
-    skip: second.how === 'loopback' ? 'no second address: a browser here is this computer' : false,
+    skip: second.listed ? false : 'no address the phone window lists, so no QR address to open',
   }, async () => {
     const executablePath = findChromium();
     assert.ok(executablePath, 'a Chromium to open the address in');

@@ -52,7 +52,7 @@ function phone(
 }
 
 describe('a phone against the server, phone access and the sync store', () => {
-  const second: SecondAddress = secondAddress();
+  const second: SecondAddress = secondAddress(2);
   let tree: Tree;
   let running: Running;
   let access: PhoneAccess;

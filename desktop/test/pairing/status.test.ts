@@ -47,12 +47,18 @@ describe('the phone status record', () => {
     assert.equal(again.pair?.code, on.pair.code);
   });
 
-  it('makes no code while phone access is off', () => {
-    const phone = access();
-    phoneStatus({ lan: false, port: 1, addresses: ['10.0.0.2'], access: phone });
-    // No code was drawn: a pairing request finds none open.
-    assert.equal(phone.pair({ code: '000000' }).status, 403);
-    assert.match(JSON.stringify(phone.pair({ code: '1' }).json), /No pairing code is open/);
+  it('makes no code while phone access is off, or while there is no address', () => {
+    for (const [lan, addresses] of [
+      [false, ['10.0.0.2']],
+      [true, []],
+    ] as const) {
+      const phone = access();
+      phoneStatus({ lan, port: 1, addresses: [...addresses], access: phone });
+      // No code was drawn: a pairing request finds none open.
+      const answer = phone.pair({ code: '000000' });
+      assert.equal(answer.status, 403);
+      assert.match(JSON.stringify(answer.json), /No pairing code is open/);
+    }
   });
 });
 
