@@ -56,7 +56,9 @@ describe('the phone page', () => {
     });
     page = await browser.newPage();
     await page.addInitScript(SCRIPTED_BRIDGE);
-    await page.clock.install();
+    // Paused: only the test moves the page's time, however loaded the machine is.
+    await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-06-01T10:01:00Z'));
   });
   after(() => browser?.close());
 
