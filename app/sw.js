@@ -18,6 +18,7 @@ const SHELL = [
   'js/safety.js',
   'js/store.js',
   'js/stream.js',
+  'js/sync.js',
   'js/turn.js',
   'js/views.js',
   'js/voice.js',

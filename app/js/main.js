@@ -5,6 +5,7 @@ import { loadPack } from './corpus.js';
 import { pairCode, pairWith } from './pair.js';
 import { loadConversation, noteRequest, recentRequests, saveConversation } from './store.js';
 import { errorMessage, readChatStream, StreamError } from './stream.js';
+import { loadSyncSetup, saveSyncState, syncKeys, syncRecords } from './sync.js';
 import { prepareTurn } from './turn.js';
 import { closeView, openView } from './views.js';
 import { addSpeakButton, setUpDictation } from './voice.js';
@@ -161,6 +162,45 @@ function remember(turn) {
   saveConversation(localStorage, turns);
 }
 
+/** The local sync call, where the desktop program offers it to this page. */
+function localSync() {
+  const bridge = /** @type {{ localSyncCall?: import('./sync.js').SyncCall } | undefined} */ (
+    /** @type {unknown} */ (page.quilvaneApp)
+  );
+  return typeof bridge?.localSyncCall === 'function' ? bridge.localSyncCall.bind(bridge) : null;
+}
+
+/** @type {Promise<void>} */
+let syncing = Promise.resolve();
+
+/**
+ * Keeps the conversation in step with the copy on this computer, one sync at a time. A
+ * conversation another device synced is taken in only while this one has none.
+ * @param {boolean} send whether this device's conversation goes out too
+ */
+function syncConversation(send) {
+  const call = localSync();
+  if (!call) return syncing;
+  syncing = syncing.then(async () => {
+    const { key, state } = loadSyncSetup(localStorage);
+    try {
+      const records = send ? { conversation: turns } : {};
+      const changed = await syncRecords(call, await syncKeys(key), records, state);
+      const theirs = changed.conversation;
+      if (turns.length === 0 && Array.isArray(theirs) && theirs.length > 0) {
+        saveConversation(localStorage, theirs);
+        turns = loadConversation(localStorage);
+        for (const turn of turns) addTurn(turn.role, turn.content);
+      }
+    } catch {
+      // Sync is a convenience here: the conversation goes on without it.
+    } finally {
+      saveSyncState(localStorage, state);
+    }
+  });
+  return syncing;
+}
+
 async function send() {
   const question = promptEl.value.trim();
   if (!question || streaming) return;
@@ -200,6 +240,7 @@ async function send() {
     if (text) {
       setTurnText(item, text, true);
       remember({ role: 'assistant', content: text });
+      void syncConversation(true);
     } else {
       item.remove();
     }
@@ -265,4 +306,5 @@ if (code) {
   pairWith(code).then((outcome) => showNotice(outcome.message));
 }
 corpusPack();
+void syncConversation(false);
 promptEl.focus();

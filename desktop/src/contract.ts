@@ -16,6 +16,7 @@ import type {
   WrittenChange,
 } from './lifebook/index.js';
 import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
+import type { PhoneEntry, PhoneStatus } from './pairing/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
@@ -32,6 +33,8 @@ export type {
   LifeBookStatus,
   LookupRecord,
   ModelStatus,
+  PhoneEntry,
+  PhoneStatus,
   ProgressRecord,
   ProviderConfig,
   ShellInfo,
@@ -120,6 +123,17 @@ export interface Operations {
   'write a life book change': Op<'app', [change: LifeBookChange], WrittenChange>;
   /** Null when nothing on this computer converts the file, or the arguments are not a name and bytes. */
   'convert a file': Op<'app', [name: string, bytes: Uint8Array | ArrayBuffer], Converted | null>;
+
+  // Phones on the home network.
+  'phone status': Op<'setup', [], PhoneStatus>;
+  /** Nothing changes for an unknown id. */
+  'forget a phone': Op<'setup', [id: string], PhoneStatus>;
+  /** Restarts the server on every interface (on) or on loopback only (off). */
+  'set phone access': Op<'setup', [on: boolean], PhoneStatus>;
+  /** A PNG of the text's QR code, as a data address. */
+  'make a QR image': Op<'setup', [text: string], string>;
+  /** Opens the phone window, or brings it to the front. */
+  'open the phone window': Op<'app', [], void>;
 }
 
 export type Label = keyof Operations;

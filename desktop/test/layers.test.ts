@@ -28,6 +28,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'syncstore',
     'lifebook',
     'convert',
+    'pairing',
   ],
   ['models', 'server', 'bridge', 'speech'],
   ['contract'],

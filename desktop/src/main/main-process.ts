@@ -1,6 +1,7 @@
 import type { OutsideAddresses } from '../build-settings.js';
 import type { Engine } from '../engine/index.js';
 import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
+import type { PhoneAccess } from '../pairing/index.js';
 import type { QuilvaneServer } from '../server/index.js';
 import type { Config } from '../settings/config.js';
 import type {
@@ -38,6 +39,8 @@ export interface MainProcess {
   rented: RentedModels;
   hostedTokens: HostedTokenStore;
   server: QuilvaneServer;
+  /** Phone pairing: the open code, the paired phones, the sync store they reach. */
+  phone: PhoneAccess;
   telegramToken: TelegramToken;
   /** The main window and the page bridge; none in a shell without windows. */
   windows: Windows | null;

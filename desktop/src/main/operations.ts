@@ -6,6 +6,7 @@ import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import { localSyncCall, type SyncStore } from '../syncstore/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
+import type { PhoneOps } from './phone.js';
 import type { RentedModels } from './rented.js';
 import { type ShellInfoParts, shellInfo } from './shell-info.js';
 import type { ProviderKeySync } from './sync-key.js';
@@ -24,6 +25,8 @@ export function registerOperations(
     voice: Voice;
     shellInfo: Omit<ShellInfoParts, 'speech'>;
     lifeBook: LifeBookOps;
+    phone: PhoneOps;
+    openPhoneWindow: () => void;
   },
 ): void {
   const ops = parts.modelOps;
@@ -61,6 +64,13 @@ export function registerOperations(
   table.register('convert a file', 'app', (_ctx, name: unknown, bytes: unknown) =>
     convertFile(name, bytes),
   );
+  // Phones on the home network: the phone window and what it shows.
+  const phone = parts.phone;
+  table.register('phone status', 'setup', () => phone.status());
+  table.register('forget a phone', 'setup', (_ctx, id: unknown) => phone.forget(id));
+  table.register('set phone access', 'setup', (_ctx, on: unknown) => phone.setAccess(on));
+  table.register('make a QR image', 'setup', (_ctx, text: unknown) => phone.qrImage(text));
+  table.register('open the phone window', 'app', () => parts.openPhoneWindow());
   registerVoice(table, parts.voice, parts.shellInfo);
 }
 

@@ -6,7 +6,9 @@ import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
+import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
+import { hostOf, normalize } from '../remote/config.js';
 import { chat, presets } from '../remote/index.js';
 import {
   createServer,
@@ -33,6 +35,7 @@ import { chooseDataFolder } from './data-folder.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
 import { registerOperations, registerSyncOperations } from './operations.js';
+import { PhoneOps } from './phone.js';
 import { type Places, placesFor } from './places.js';
 import {
   checkCorpus,
@@ -62,6 +65,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the built-in model list (tests serve their own test model's files). */
   catalog?: Catalog;
+  /** Replaces the sync store phones reach (tests bring a small one of their own). */
+  syncStore?: SyncHandler;
 }
 
 /**
@@ -132,7 +137,22 @@ export async function startApp(
     engineClient: engine.client.fetch,
     fetch: shell.fetch,
   });
+  const phone = createPhoneAccess({
+    sync: options.syncStore ?? syncStore,
+    hello: () => ({
+      app: 'quilvane-desktop',
+      name: computerName(),
+      version: shell.app.version,
+      where: rentedHost(config, providers),
+    }),
+    loadPaired: () => config.data.paired ?? [],
+    savePaired: (list) => {
+      config.data.paired = list;
+      config.saveCfg();
+    },
+  });
   const server = createServer({
+    phone,
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
     corpusRoot: () => join(places.webRoot, 'corpus'),
@@ -205,6 +225,7 @@ export async function startApp(
     rented,
     hostedTokens,
     server,
+    phone,
     telegramToken,
     windows: null,
     modelOps,
@@ -220,9 +241,18 @@ export async function startApp(
   };
 
   if (isWindowed(shell)) {
-    main.windows = installWindows(shell, {
+    const windows = installWindows(shell, {
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
+      online: outside.online,
+    });
+    main.windows = windows;
+    const phoneOps = new PhoneOps({
+      config,
+      access: phone,
+      server,
+      port: () => main.port,
+      restartServer: () => restartServer(main, options.port ?? PORT),
     });
     const lifeBook = new LifeBookOps({
       config,
@@ -230,11 +260,13 @@ export async function startApp(
       system: shell.system,
       home: shell.app.getPath('home'),
     });
-    registerOperations(main.windows.bridge.table, {
+    registerOperations(windows.bridge.table, {
       modelOps,
       site,
       rented,
       lifeBook,
+      phone: phoneOps,
+      openPhoneWindow: () => void windows.phone.open(),
       lookUpOnline: lookUpOnline({
         fetch: shell.fetch,
         braveKey: () => config.data.braveKey,
@@ -248,7 +280,7 @@ export async function startApp(
         version: shell.app.version,
       },
     });
-    registerSyncOperations(main.windows.bridge.table, { syncStore, keySync });
+    registerSyncOperations(windows.bridge.table, { syncStore, keySync });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
@@ -293,6 +325,32 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
 
 function isWindowed(shell: Shell): shell is WindowedShell {
   return 'windows' in shell && 'bridge' in shell;
+}
+
+/** The host of the rented or hosted model in use, which a phone may name; null for any other source. */
+function rentedHost(config: Config, providers: Parameters<typeof normalize>[1]): string | null {
+  const remote = config.data.remote;
+  const baseUrl = remote ? normalize(remote, providers)?.baseUrl : undefined;
+  return baseUrl ? hostOf(baseUrl) : null;
+}
+
+const restarts = new WeakMap<MainProcess, Promise<unknown>>();
+
+/**
+ * Closes the server (every connection dropped, streams to the window included) and starts it
+ * again with the phone-access setting as it is now. Restarts asked for at once run one after
+ * the other, so the last setting is the one listened with.
+ */
+export function restartServer(main: MainProcess, port: number): Promise<number> {
+  const previous = restarts.get(main) ?? Promise.resolve();
+  const next = previous
+    .catch(() => {})
+    .then(async () => {
+      await main.server.close();
+      return startServer(main, port);
+    });
+  restarts.set(main, next);
+  return next;
 }
 
 /** Listens on the fixed port, or on one the system picks when another program holds it. */

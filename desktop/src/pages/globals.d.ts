@@ -10,6 +10,8 @@ declare global {
   type Ugi = Contract.Ugi;
   type StartOutcome = Contract.StartOutcome;
   type ProgressRecord = Contract.ProgressRecord;
+  type PhoneStatus = Contract.PhoneStatus;
+  type PhoneEntry = Contract.PhoneEntry;
   type SetupBridge = Contract.SetupBridge;
   type SetupMethods = Contract.SetupMethods;
 

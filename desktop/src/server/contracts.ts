@@ -11,7 +11,8 @@ export interface HelloRecord {
   app: 'quilvane-desktop';
   name: string;
   version: string;
-  where: string;
+  /** The host of the rented or hosted model in use; null when the model runs here or on the user's own server. */
+  where: string | null;
 }
 
 /** Phone access as the server sees it; absent means only this computer is let through. */

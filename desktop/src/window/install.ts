@@ -1,4 +1,4 @@
-import { LAUNCHER_PAGE, OWN_PAGES } from '../bridge/own-pages.js';
+import { LAUNCHER_PAGE, OWN_PAGES, PHONE_PAGE } from '../bridge/own-pages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
 import type { Registrar } from '../contract.js';
 import type { ShellWindow, WindowedShell } from '../shell/types.js';
@@ -8,6 +8,7 @@ import { localFor } from './local-for.js';
 import { type LockDownDeps, lockDown } from './lockdown.js';
 import { MainWindow } from './main-window.js';
 import { permissionRules } from './permissions.js';
+import { PhoneWindow } from './phone-window.js';
 
 export interface WindowsDeps {
   /** The own origin as text; read afresh, as the port is known only once the server listens. */
@@ -15,6 +16,9 @@ export interface WindowsDeps {
   library: LibraryResolver;
   ownPages?: readonly string[];
   launcherPage?: string;
+  phonePage?: string;
+  /** The maker's site, which the phone page names as the Android app's home. */
+  online?: string;
   siteHost?: string;
   platform?: NodeJS.Platform;
 }
@@ -23,6 +27,8 @@ export interface WindowsDeps {
 export interface Windows {
   readonly main: MainWindow;
   readonly bridge: PageBridge;
+  /** The phone window, opened on request. */
+  readonly phone: PhoneWindow;
   /** Applies the lock-down to a window made elsewhere (the phone window, the hidden page). */
   lockDown(window: ShellWindow): void;
   /** Installs the page permission rules; the hidden page is refused everything. */
@@ -63,6 +69,13 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     launcherPage: deps.launcherPage ?? LAUNCHER_PAGE,
     platform,
   });
+  const phone = new PhoneWindow({
+    shell,
+    lockDown: lockDownDeps,
+    phonePage: deps.phonePage ?? PHONE_PAGE,
+    parent: () => main.current,
+    query: deps.online ? { site: deps.online } : undefined,
+  });
   const bridge = new PageBridge({ ownOrigin: deps.ownOrigin, ownPages });
   let hiddenWindow: () => number | null = () => null;
 
@@ -84,6 +97,7 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
   return {
     main,
     bridge,
+    phone,
     lockDown: (window) => lockDown(window, lockDownDeps),
     installPermissions: () =>
       shell.permissions.install(permissionRules(deps.ownOrigin, () => hiddenWindow())),

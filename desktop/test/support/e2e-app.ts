@@ -7,6 +7,7 @@ import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import type { Places } from '../../src/main/places.js';
 import { startApp } from '../../src/main/startup.js';
+import type { SyncHandler } from '../../src/pairing/index.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
 import type { ShellWindow } from '../../src/shell/types.js';
@@ -75,6 +76,10 @@ export interface E2eOptions {
   places?: Partial<Places>;
   /** Chromium switches for this run only, such as a fake microphone. */
   chromiumFlags?: readonly string[];
+  /** A web root of the test's own (the web app stand-in) instead of the small fixture pages. */
+  webRoot?: string;
+  /** The sync store phones reach. */
+  syncStore?: SyncHandler;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -86,7 +91,9 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     join(dataDir, 'desktop.json'),
     options.settings ?? JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
   );
-  const { webRoot, library } = writeFixtures(join(dataDir, 'fixtures'));
+  const fixtures = writeFixtures(join(dataDir, 'fixtures'));
+  const { library } = fixtures;
+  const webRoot = options.webRoot ?? fixtures.webRoot;
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
     openInBrowser: false,
@@ -98,6 +105,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     port: options.port ?? 0,
     places: { webRoot, inPlaceEnglish: library, ...options.places },
     outside: options.outside,
+    syncStore: options.syncStore,
   })) as MainProcess;
   const windows = main.windows as Windows;
   const table = windows.bridge.table;
