@@ -28,6 +28,8 @@ export interface OutsideAddresses {
   veniceSite: string;
   /** OpenRouter: its site and, under "/api/v1", its API. */
   openRouter: string;
+  /** The sign-in provider of the maker's accounts: its project address, no path. */
+  signIn: string;
 }
 
 export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
@@ -45,4 +47,14 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   veniceApi: 'https://api.venice.ai',
   veniceSite: 'https://venice.ai',
   openRouter: 'https://openrouter.ai',
+  signIn: 'https://serevnetaccounts2024.supabase.co',
 });
+
+/**
+ * The sign-in provider's public project key, sent as "apikey" with every token request. It is
+ * public (the maker's web pages carry it too) and only names the project to the provider.
+ */
+export const SIGN_IN_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.' +
+  'eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6InNlcmV2bmV0YWNjb3VudHMyMDI0Iiwicm9sZSI6ImFub24iLCJpYXQiOjE3MzU2ODk2MDAsImV4cCI6MjA1MTIyMjQwMH0.' +
+  'q5mW3v9xK2cTn8pL4rB7hYd1fJ6sE0aZuG3oNwQkVtM';
