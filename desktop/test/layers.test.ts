@@ -17,7 +17,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['shell'],
   ['settings'],
   ['gguf', 'catalog', 'download', 'engine', 'site', 'remote'],
-  ['models', 'server', 'bridge'],
+  ['models', 'server', 'bridge', 'hosted'],
   ['contract'],
   ['passthrough', 'window'],
   ['main'],
