@@ -1,3 +1,15 @@
+export {
+  ACCOUNT_CALLS,
+  AccountCalls,
+  HELD_PATHS,
+  NOT_ACCOUNT,
+  NOT_MEMORY,
+  NOT_SHARE,
+  NOT_SYNC,
+  type ServiceCallResult,
+  SYNC_API,
+  SYNC_QUERY,
+} from './account-calls.js';
 export { HOSTED_PATH, Hosted, type HostedStatus, STATUS_TTL_MS } from './client.js';
 export {
   CONFIRM_EMAIL,
@@ -9,6 +21,8 @@ export {
   UNREADABLE_ANSWER,
   WRONG_PASSWORD,
 } from './errors.js';
+export { HOSTED_DEFAULT_MODEL, HostedOps } from './ops.js';
+export { NOTHING_TO_READ, SPEAK_MAX, type SpeakOutcome, speakText } from './speak.js';
 export {
   stretchForUnlock,
   UNLOCK_ITERATIONS,

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
-import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
+import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { AccountCalls, Hosted, HostedOps, UnlockHandoff } from '../hosted/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
-import { chat, presets } from '../remote/index.js';
+import { chat, presets, setHosted } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -25,6 +26,7 @@ import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
+import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
 import { registerOperations } from './operations.js';
@@ -101,6 +103,33 @@ export async function startApp(
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
+  // The Serevnet account: one client, its sign-in kept by the settings' secret holder.
+  const hosted = new Hosted({
+    fetch: shell.fetch,
+    online: outside.online,
+    signIn: outside.signIn,
+    publicKey: SIGN_IN_KEY,
+    load: () => hostedTokens.load(),
+    save: (account) => hostedTokens.save(account),
+    onExpired: (email) => hostedTokens.expired(email),
+  });
+  setHosted(hosted);
+  const unlockHandoff = new UnlockHandoff();
+  const hostedOps = new HostedOps({
+    config,
+    hosted,
+    handoff: unlockHandoff,
+    online: outside.online,
+    stopEngine: () => engine.stop(),
+  });
+  const accountCalls = new AccountCalls({
+    config,
+    hosted,
+    handoff: unlockHandoff,
+    fetch: shell.fetch,
+    online: outside.online,
+    openExternal: (url) => shell.system.openExternal(url),
+  });
   const server = createServer({
     webRoot: places.webRoot,
     corpusRoot: () => join(places.webRoot, 'corpus'),
@@ -162,6 +191,7 @@ export async function startApp(
     remoteKey,
     rented,
     hostedTokens,
+    hosted,
     server,
     telegramToken,
     windows: null,
@@ -180,6 +210,12 @@ export async function startApp(
       library: site,
     });
     registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+    registerHostedOperations(main.windows.bridge.table, {
+      hosted,
+      hostedOps,
+      accountCalls,
+      online: outside.online,
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
