@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
-import { startApp } from '../../src/main/startup.js';
+import { type StartOptions, startApp } from '../../src/main/startup.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
 import type { ShellWindow } from '../../src/shell/types.js';
@@ -67,6 +67,8 @@ export interface E2eOptions {
   settings?: string;
   /** The port the server tries first; any free one by default. */
   port?: number;
+  /** Outside base addresses served by stand-ins on loopback. */
+  outside?: StartOptions['outside'];
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -88,6 +90,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const main = (await startApp(shell, {
     port: options.port ?? 0,
     places: { webRoot, inPlaceEnglish: library },
+    ...(options.outside ? { outside: options.outside } : {}),
   })) as MainProcess;
   const windows = main.windows as Windows;
   const table = windows.bridge.table;
