@@ -207,7 +207,8 @@ export class Hosted {
     const json = await jsonOf(answer);
     const accessToken = text(json.access_token);
     if (!answer.ok || !accessToken) throw this.refused(grant, answer.status, json, keptEmail);
-    const expiresIn = typeof json.expires_in === 'number' ? json.expires_in : 3600;
+    const given = json.expires_in;
+    const expiresIn = typeof given === 'number' && Number.isFinite(given) ? given : 3600;
     this.access = {
       token: accessToken,
       expiry: this.now() + Math.max(60, expiresIn - 60) * 1000,

@@ -172,6 +172,13 @@ describe('the hosted account client', () => {
     });
     assert.equal(c.hosted.signedIn(), true);
     maker.authDown = false;
+    // An answer without a token, or one that is not JSON, is no grant and forgets nothing.
+    maker.answerNext('/auth/v1/token', { status: 200, body: { token: 'elsewhere' } });
+    maker.answerNext('/auth/v1/token', { status: 200 });
+    for (let i = 0; i < 2; i++) {
+      await assert.rejects(c.hosted.token(), { message: 'Serevnet could not sign you in.' });
+      assert.equal(c.hosted.signedIn(), true);
+    }
     assert.ok(await c.hosted.token(), 'the kept token still renews');
 
     const gone = await startMakerStandin();
