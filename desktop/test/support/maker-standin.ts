@@ -51,6 +51,10 @@ export interface MakerRequest {
   body: string;
   /** The body parsed, or undefined when it is not JSON. */
   json: unknown;
+  /** The client went away before the answer was complete. */
+  cancelled: boolean;
+  /** Resolves when the answer's connection closes, complete or not. */
+  closed: Promise<void>;
 }
 
 export interface StandinAccount {
@@ -111,6 +115,8 @@ export interface MakerStandin {
   authDown: boolean;
   /** The pieces of a hosted turn's answer. */
   reply: string[];
+  /** A turn stops after its first piece and waits until the client goes away. */
+  holdTurns: boolean;
   /** Update files under "/quilvane-app/", by path ("/quilvane-app/corpus/runtime.json"). */
   readonly files: Map<string, Buffer>;
   /** The "user:password" the update files need; null serves them to anyone. */
@@ -267,6 +273,8 @@ export async function startMakerStandin(): Promise<MakerStandin> {
         choices: [{ index: 0, delta: { content: piece } }],
       };
       res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+      // Held after the first piece until the client goes away, as a long answer would be.
+      if (standin.holdTurns) return true;
     }
     res.end('data: [DONE]\n\n');
     return true;
@@ -538,6 +546,13 @@ export async function startMakerStandin(): Promise<MakerStandin> {
         headers: req.headers,
         body,
         json: parsed,
+        cancelled: false,
+        closed: new Promise((resolve) => {
+          res.once('close', () => {
+            record.cancelled = !res.writableFinished;
+            resolve();
+          });
+        }),
       };
       requests.push(record);
       route(record, res);
@@ -562,6 +577,7 @@ export async function startMakerStandin(): Promise<MakerStandin> {
     expiresIn: 3600,
     authDown: false,
     reply: ['Peace', ' be with you.'],
+    holdTurns: false,
     files: new Map(),
     updatesLogin: null,
     revokeRefresh: () => refresh.clear(),

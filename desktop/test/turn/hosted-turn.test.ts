@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -98,6 +99,42 @@ describe('a hosted turn through the own origin', () => {
       const status = await bridge(shell, 'hostedStatus');
       assert.equal(status?.remaining, 0, 'the turn dropped the cached status');
     } finally {
+      await stop(main);
+    }
+  });
+
+  it('cancels the hosted request at once when the page drops its turn', async () => {
+    const shell = new FakeShell({ dataFolder: dataDir });
+    const main = await started(shell, maker);
+    try {
+      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
+      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
+      await bridge(shell, 'useHostedModel', 'deepseek/deepseek-v4.1-flash-1017');
+      maker.holdTurns = true;
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          `http://127.0.0.1:${main.port}/v1/chat/completions`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+          (res) =>
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            }),
+        );
+        req.on('error', () => {});
+        req.once('error', reject);
+        req.end(JSON.stringify(turn));
+      });
+      const held = maker
+        .to(HOSTED)
+        .filter((r) => r.method === 'POST')
+        .at(-1);
+      assert.ok(held);
+      // Bounded, so a request left open fails here rather than hanging the run.
+      await Promise.race([held.closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      assert.equal(held.cancelled, true, 'the service saw the turn end unfinished');
+    } finally {
+      maker.holdTurns = false;
       await stop(main);
     }
   });
