@@ -11,6 +11,8 @@ export const NATIVE_ORIGIN = new URL(ONLINE).origin;
 
 export interface OutsideAddresses {
   online: string;
+  /** The sign-in provider of the maker's accounts: its project address, no path. */
+  signIn: string;
   huggingFaceSite: string;
   huggingFaceShortHost: string;
   huggingFaceFiles: string;
@@ -28,12 +30,11 @@ export interface OutsideAddresses {
   veniceSite: string;
   /** OpenRouter: its site and, under "/api/v1", its API. */
   openRouter: string;
-  /** The sign-in provider of the maker's accounts: its project address, no path. */
-  signIn: string;
 }
 
 export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   online: ONLINE,
+  signIn: 'https://serevnetaccounts2024.supabase.co',
   huggingFaceSite: 'https://huggingface.co',
   huggingFaceShortHost: 'hf.co',
   huggingFaceFiles: 'https://huggingface.co',
@@ -47,7 +48,6 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   veniceApi: 'https://api.venice.ai',
   veniceSite: 'https://venice.ai',
   openRouter: 'https://openrouter.ai',
-  signIn: 'https://serevnetaccounts2024.supabase.co',
 });
 
 /**

@@ -210,6 +210,8 @@ export async function startApp(
       library: site,
     });
     registerOperations(main.windows.bridge.table, { modelOps, site, rented });
+  }
+  if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {
       hosted,
       hostedOps,
