@@ -22,7 +22,15 @@ export {
   WRONG_PASSWORD,
 } from './errors.js';
 export { HOSTED_DEFAULT_MODEL, HostedOps } from './ops.js';
-export { NOTHING_TO_READ, SPEAK_MAX, type SpeakOutcome, speakText } from './speak.js';
+export {
+  HostedSpeech,
+  NOTHING_TO_READ,
+  SPEAK_MAX,
+  type SpeakOutcome,
+  type SpeakRequest,
+  speakRequest,
+  speakText,
+} from './speak.js';
 export {
   stretchForUnlock,
   UNLOCK_ITERATIONS,

@@ -1,10 +1,15 @@
 import type { Registrar } from '../contract.js';
-import { type AccountCalls, type Hosted, type HostedOps, speakText } from '../hosted/index.js';
+import {
+  type AccountCalls,
+  type HostedOps,
+  type HostedSpeech,
+  speakText,
+} from '../hosted/index.js';
 
 /** The hosted account's operations and the window's calls under it, each registered once. */
 export function registerHostedOperations(
   table: Registrar,
-  parts: { hosted: Hosted; hostedOps: HostedOps; accountCalls: AccountCalls; online: string },
+  parts: { hostedOps: HostedOps; accountCalls: AccountCalls; speech: HostedSpeech },
 ): void {
   const { hostedOps: ops, accountCalls: calls } = parts;
   table.register('hosted sign-in', 'setup', (_ctx, email, password) => ops.signIn(email, password));
@@ -26,6 +31,6 @@ export function registerHostedOperations(
   );
   table.register('held-memory call', 'app', (_ctx, path, body) => calls.heldCall(path, body));
   table.register('speak text', 'app', (_ctx, text, voice, lang) =>
-    speakText(parts.hosted, parts.online, text, voice, lang),
+    speakText(parts.speech, text, voice, lang),
   );
 }

@@ -3,7 +3,7 @@ import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.j
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
-import { AccountCalls, Hosted, HostedOps, UnlockHandoff } from '../hosted/index.js';
+import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import { chat, presets, setHosted } from '../remote/index.js';
@@ -213,10 +213,9 @@ export async function startApp(
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {
-      hosted,
       hostedOps,
       accountCalls,
-      online: outside.online,
+      speech: new HostedSpeech(hosted, outside.online),
     });
   }
 
