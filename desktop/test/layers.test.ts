@@ -30,7 +30,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'convert',
     'pairing',
   ],
-  ['models', 'server', 'bridge', 'speech'],
+  ['models', 'server', 'bridge', 'speech', 'hosted'],
   ['contract'],
   ['passthrough', 'window'],
   ['companion'],

@@ -1,15 +1,16 @@
 import { join } from 'node:path';
-import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
+import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { hostOf, normalize } from '../remote/config.js';
-import { chat, presets } from '../remote/index.js';
+import { chat, presets, setHosted } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -32,6 +33,7 @@ import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
+import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
 import { registerOperations, registerSyncOperations } from './operations.js';
@@ -112,6 +114,33 @@ export async function startApp(
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
+  // The Serevnet account: one client, its sign-in kept by the settings' secret holder.
+  const hosted = new Hosted({
+    fetch: shell.fetch,
+    online: outside.online,
+    signIn: outside.signIn,
+    publicKey: SIGN_IN_KEY,
+    load: () => hostedTokens.load(),
+    save: (account) => hostedTokens.save(account),
+    onExpired: (email) => hostedTokens.expired(email),
+  });
+  setHosted(hosted);
+  const unlockHandoff = new UnlockHandoff();
+  const hostedOps = new HostedOps({
+    config,
+    hosted,
+    handoff: unlockHandoff,
+    online: outside.online,
+    stopEngine: () => engine.stop(),
+  });
+  const accountCalls = new AccountCalls({
+    config,
+    hosted,
+    handoff: unlockHandoff,
+    fetch: shell.fetch,
+    online: outside.online,
+    openExternal: (url) => shell.system.openExternal(url),
+  });
   const syncStore = new SyncStore(join(dataDir, SYNC_FOLDER, RECORDS_FILE));
   const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
   // The library pages' companion, on the window's pipeline; rented and hosted turns go
@@ -224,6 +253,7 @@ export async function startApp(
     remoteKey,
     rented,
     hostedTokens,
+    hosted,
     server,
     phone,
     telegramToken,
@@ -281,6 +311,13 @@ export async function startApp(
       },
     });
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
+  }
+  if (main.windows) {
+    registerHostedOperations(main.windows.bridge.table, {
+      hostedOps,
+      accountCalls,
+      speech: new HostedSpeech(hosted, outside.online),
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

@@ -14,16 +14,6 @@ export {
 } from './inpage.js';
 export type { ShellInfo, VisionState } from './shell-info.js';
 export {
-  NOTHING_TO_READ,
-  SIGN_IN_FIRST,
-  SPEAK_MAX,
-  type SpeakOutcome,
-  type SpeakRequest,
-  type SpeechAccount,
-  speakRequest,
-  speakText,
-} from './speak.js';
-export {
   NO_ENGINE,
   NOT_DOWNLOADED,
   type Slot,

@@ -52,6 +52,7 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(offered.app, false);
     assert.deepEqual(offered.names, [
+      'accountPageCall',
       'cancelDownload',
       'deleteModel',
       'downloadModel',
@@ -59,20 +60,26 @@ describe('the page bridge in Chromium', () => {
       'forgetPhone',
       'forgetRentedModels',
       'goBack',
+      'hostedSignIn',
+      'hostedSignOut',
+      'hostedStatus',
       'listProvidersModels',
       'makeQRImage',
       'modelStatus',
       'onLog',
       'onProgress',
       'openApp',
+      'openDataBundle',
       'phoneStatus',
       'progressProbe',
       'removeLeftoverFiles',
       'removeLibraryLanguage',
       'setPhoneAccess',
       'setupOnlyProbe',
+      'shareCall',
       'showEngineLog',
       'startEngine',
+      'useHostedModel',
       'useRentedModel',
     ]);
     const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
@@ -98,6 +105,7 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(result.setup, false);
     assert.deepEqual(result.names, [
+      'accountPageCall',
       'appProbe',
       'bridgeReply',
       'chooseVault',
@@ -106,20 +114,29 @@ describe('the page bridge in Chromium', () => {
       'failingProbe',
       'forgetVault',
       'getProviderKeyForSync',
+      'heldMemoryCall',
+      'hostedStatus',
       'lifeBookStatus',
       'listLifeBookNotes',
       'localSyncCall',
       'lookUpOnline',
       'onBridgeRequest',
       'onProgress',
+      'openDataBundle',
       'openLibraryScreen',
       'openLifeBookFolder',
       'openModelScreen',
       'openPhoneWindow',
       'openUpdatesScreen',
       'progressProbe',
+      'serviceSyncCall',
       'setProviderKeyFromSync',
+      'shareCall',
       'shellInfo',
+      'speakText',
+      'syncAccount',
+      'syncSignIn',
+      'takeUnlockKey',
       'transcribeHere',
       'writeLifeBookChange',
     ]);
@@ -135,6 +152,9 @@ describe('the page bridge in Chromium', () => {
       'phoneStatus',
       'setPhoneAccess',
       'forgetPhone',
+      'hostedSignIn',
+      'useHostedModel',
+      'hostedSignOut',
     ]);
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });

@@ -7,7 +7,7 @@ import {
   type SpeechAccount,
   speakRequest,
   speakText,
-} from '../../src/speech/index.js';
+} from '../../src/hosted/index.js';
 
 /** An account that records what it is asked to read and answers a few bytes. */
 function account(signedIn: boolean) {
