@@ -51,7 +51,7 @@ export type {
 };
 
 /** One operation: which bridge offers it, what a page passes and what it gets back. */
-interface Op<P extends Pages, Args extends unknown[], Result> {
+interface Op<P extends Pages | 'hidden page', Args extends unknown[], Result> {
   pages: P;
   args: Args;
   result: Result;
@@ -171,15 +171,45 @@ export interface Operations {
   'make a QR image': Op<'setup', [text: string], string>;
   /** Opens the phone window, or brings it to the front. */
   'open the phone window': Op<'app', [], void>;
+
+  // The hidden bridge page's own: acted on only from its window, doing nothing from any other.
+  /** The page is ready for requests; later calls change nothing. */
+  'bridge ready': Op<'hidden page', [], void>;
+  /** The answer to one request; with `ok` false the payload is the failure's text. */
+  'bridge reply': Op<'hidden page', [id: number, ok: boolean, payload: unknown], void>;
 }
 
 export type Label = keyof Operations;
 
-/** A request to the hidden bridge page: its number, its kind and the kind's own fields. */
-export interface BridgeRequest {
-  id: number;
+/**
+ * What the Telegram bot asks the hidden bridge page, before it is numbered: its kind and the
+ * kind's own fields ("message" with `text` and maybe `file`; "checkin" with `practiceId` and
+ * `status`; "new", "outreach" and "due" with none).
+ */
+export interface BridgeAsk {
   kind: string;
   [field: string]: unknown;
+}
+
+/** A file sent with a "message": its bytes, and whether it is a voice or video message. */
+export interface BridgeFile {
+  name: string;
+  /** A MIME type; may be empty. */
+  type: string;
+  bytes: Uint8Array;
+  voice: boolean;
+}
+
+/** A request to the hidden bridge page: its number, its kind and the kind's own fields. */
+export interface BridgeRequest extends BridgeAsk {
+  id: number;
+}
+
+/** A practice due for a check-in, as the page answers "due". */
+export interface DuePractice {
+  id: string;
+  pillar: string;
+  text: string;
 }
 
 interface Payloads {
@@ -212,7 +242,7 @@ type NoApostrophe<S extends string> = S extends `${infer Before}'${infer After}`
 export type MethodName<L extends string> = Camel<Words<NoApostrophe<L>>, true>;
 
 type Method<L extends Label> = (...args: Operations[L]['args']) => Promise<Operations[L]['result']>;
-type MethodsFor<P extends Pages> = {
+type MethodsFor<P extends Pages | 'hidden page'> = {
   [L in Label as P extends Operations[L]['pages'] ? MethodName<L> : never]: Method<L>;
 };
 
@@ -229,9 +259,13 @@ export type SetupBridge = SetupMethods & {
   onLog(listener: Listener<'log'>): Unsubscribe;
 };
 
-/** The bridge a page of the own origin finds as `quilvaneApp`: the "app" and "both" operations. */
+/**
+ * The bridge a page of the own origin finds as `quilvaneApp`: the "app" and "both" operations,
+ * and the hidden bridge page's entries (which act only in its window).
+ */
 export type AppBridge = MethodsFor<'app'> &
-  MethodsFor<'both'> & {
+  MethodsFor<'both'> &
+  MethodsFor<'hidden page'> & {
     onProgress(listener: Listener<'progress'>): Unsubscribe;
     onBridgeRequest(listener: Listener<'bridge-request'>): Unsubscribe;
   };
@@ -247,11 +281,18 @@ export type Implementation<L extends Label> = (
   ...args: FromPage<Operations[L]['args']>
 ) => Operations[L]['result'] | Promise<Operations[L]['result']>;
 
+/** The labels of the hidden bridge page's own operations. */
+type HiddenLabel = {
+  [L in Label]: Operations[L]['pages'] extends 'hidden page' ? L : never;
+}[Label];
+
 /** The operation table as the main process's parts see it: only the operations above. */
 export interface Registrar {
-  register<L extends Label>(
+  register<L extends Exclude<Label, HiddenLabel>>(
     label: L,
     pages: Operations[L]['pages'],
     run: Implementation<L>,
   ): unknown;
+  /** The hidden bridge page's own, acted on only when called from its window. */
+  registerHidden<L extends HiddenLabel>(label: L, run: Implementation<L>): unknown;
 }

@@ -6,6 +6,7 @@ import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import { localSyncCall, type SyncStore } from '../syncstore/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
+import type { BridgePage } from '../window/bridge-page.js';
 import type { PhoneOps } from './phone.js';
 import type { RentedModels } from './rented.js';
 import { type ShellInfoParts, shellInfo } from './shell-info.js';
@@ -98,5 +99,16 @@ export function registerSyncOperations(
   table.register('get the provider key for sync', 'app', () => parts.keySync.keyForSync());
   table.register('set the provider key from sync', 'app', (_ctx, key: unknown) =>
     parts.keySync.keyFromSync(key),
+  );
+}
+
+/**
+ * The hidden bridge page's two operations: the page declaring itself ready, and its answer to
+ * one request. Called from any other window they do nothing and say nothing.
+ */
+export function registerBridgePageOperations(table: Registrar, page: BridgePage): void {
+  table.registerHidden('bridge ready', (ctx) => page.ready(ctx.page));
+  table.registerHidden('bridge reply', (ctx, id: unknown, ok: unknown, payload: unknown) =>
+    page.reply(ctx.page, id, ok, payload),
   );
 }

@@ -36,7 +36,11 @@ import { chooseDataFolder } from './data-folder.js';
 import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
-import { registerOperations, registerSyncOperations } from './operations.js';
+import {
+  registerBridgePageOperations,
+  registerOperations,
+  registerSyncOperations,
+} from './operations.js';
 import { PhoneOps } from './phone.js';
 import { type Places, placesFor } from './places.js';
 import {
@@ -311,6 +315,7 @@ export async function startApp(
       },
     });
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
+    registerBridgePageOperations(windows.bridge.table, windows.bridgePage);
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {
@@ -356,6 +361,8 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   await startServer(main, port);
   main.windows?.showLauncherAfterStart();
   dropSessionTelegram(config);
+  // The bot's messages are answered by the hidden page; it wakes while the bot starts.
+  if (config.data.telegram?.token) void main.windows?.bridgePage.openBridge();
   warnAboutSettings(shell, config);
   log.info(`ready on http://127.0.0.1:${main.port}/`);
 }

@@ -1,9 +1,11 @@
 import { LAUNCHER_PAGE, OWN_PAGES, PHONE_PAGE } from '../bridge/own-pages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
+import { appAddress } from '../common/origin.js';
 import type { Registrar } from '../contract.js';
 import type { ShellWindow, WindowedShell } from '../shell/types.js';
 import { isLang } from '../site/langs.js';
 import type { LibraryResolver } from '../site/types.js';
+import { BridgePage, type BridgeTimers } from './bridge-page.js';
 import { localFor } from './local-for.js';
 import { type LockDownDeps, lockDown } from './lockdown.js';
 import { MainWindow } from './main-window.js';
@@ -21,6 +23,8 @@ export interface WindowsDeps {
   online?: string;
   siteHost?: string;
   platform?: NodeJS.Platform;
+  /** The hidden bridge page's timers; tests hand in their own. */
+  bridgeTimers?: BridgeTimers;
 }
 
 /** What start-up keeps of the windows: the main window, the page bridge and the lock-down. */
@@ -29,12 +33,12 @@ export interface Windows {
   readonly bridge: PageBridge;
   /** The phone window, opened on request. */
   readonly phone: PhoneWindow;
+  /** The hidden bridge page that answers the Telegram bot (`openBridge`, `askBridge`). */
+  readonly bridgePage: BridgePage;
   /** Applies the lock-down to a window made elsewhere (the phone window, the hidden page). */
   lockDown(window: ShellWindow): void;
   /** Installs the page permission rules; the hidden page is refused everything. */
   installPermissions(): void;
-  /** The hidden bridge page's window, once there is one. */
-  setHiddenWindow(which: () => number | null): void;
   /** While the shipped library is placed: its screen in the window, or a window on it. */
   showPlacing(): void;
   /** After the server started: the launcher afresh in the window, or a window on it. */
@@ -77,7 +81,15 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     query: deps.online ? { site: deps.online } : undefined,
   });
   const bridge = new PageBridge({ ownOrigin: deps.ownOrigin, ownPages });
-  let hiddenWindow: () => number | null = () => null;
+  const bridgePage = new BridgePage({
+    shell,
+    lockDown: (window) => lockDown(window, lockDownDeps),
+    appAddress: () => appAddress(deps.ownOrigin()),
+    timers: deps.bridgeTimers,
+  });
+  // Known from its creation on, before its first page loads, so that page is held back too.
+  const hiddenWindow = () => bridgePage.windowId;
+  bridge.setHiddenWindow(hiddenWindow);
 
   const table: Registrar = bridge.table;
   table.register('open the app', 'setup', () => main.openApp());
@@ -98,13 +110,10 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     main,
     bridge,
     phone,
+    bridgePage,
     lockDown: (window) => lockDown(window, lockDownDeps),
     installPermissions: () =>
-      shell.permissions.install(permissionRules(deps.ownOrigin, () => hiddenWindow())),
-    setHiddenWindow: (which) => {
-      hiddenWindow = which;
-      bridge.setHiddenWindow(which);
-    },
+      shell.permissions.install(permissionRules(deps.ownOrigin, hiddenWindow)),
     // A second launch or an activate may have made the window already.
     showPlacing: () => {
       if (main.current) main.showLauncher('placing');

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
+import type { ShellWindow } from '../../src/shell/types.js';
 import {
+  callAppBridge,
   type E2eApp,
   startE2eApp,
   TEST_OPERATIONS,
@@ -107,6 +109,7 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(result.names, [
       'accountPageCall',
       'appProbe',
+      'bridgeReady',
       'bridgeReply',
       'chooseVault',
       'convertFile',
@@ -161,15 +164,34 @@ describe('the page bridge in Chromium', () => {
     }
   });
 
-  test('bridge reply sent by the web app in the main window does nothing', async () => {
+  test('bridge ready and bridge reply sent by the web app in the main window do nothing', async () => {
     await show(`${app.server.origin}/quilvane-app/?bridge=telegram`);
-    const value = await app.page.evaluate(() =>
-      (
-        window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
-      ).quilvaneApp?.bridgeReply?.(7, true, { text: 'not from the hidden page' }),
-    );
+    const bridgePage = app.windows.bridgePage;
+    let readied = false;
+    void bridgePage.openBridge().then((ready) => {
+      readied = ready;
+    });
+    assert.equal(await callAppBridge(app.page, 'bridgeReady'), undefined);
+    const hidden = await app.shell.pageOf(bridgePage.current as ShellWindow);
+    await hidden.waitForURL(/bridge=telegram/);
+    assert.equal(readied, false);
+    // The fixture's page has no bridge mode of its own: the test declares it ready for it.
+    await callAppBridge(hidden, 'bridgeReady');
+    await until(() => readied, 'the hidden page to be ready');
+    let answer: unknown = 'waiting';
+    void bridgePage.askBridge({ kind: 'due' }).then((value) => {
+      answer = value;
+    });
+    const value = await callAppBridge(app.page, 'bridgeReply', 1, true, 'forged');
     assert.equal(value, undefined);
-    assert.deepEqual(app.hiddenReplies, []);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(answer, 'waiting');
+    await callAppBridge(hidden, 'bridgeReply', 1, true, [
+      { id: 'p', pillar: 'Care', text: 'Rest' },
+    ]);
+    await until(() => answer !== 'waiting', 'the hidden page reply');
+    assert.deepEqual(answer, [{ id: 'p', pillar: 'Care', text: 'Rest' }]);
+    bridgePage.close();
   });
 
   test('progress goes to the page that called, until it unsubscribes', async () => {

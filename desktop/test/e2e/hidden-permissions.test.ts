@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
+import type { ShellWindow } from '../../src/shell/types.js';
+import { callAppBridge, type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
 
 /** What a page may use and what it is told it holds. */
 const holdings = (page: Page) =>
@@ -39,20 +40,15 @@ describe('the hidden page of the own origin in Chromium', { concurrency: false }
     await reloadMain();
     assert.deepEqual(await holdings(app.page), EVERYTHING);
 
-    const hidden = app.shell.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quilvane',
-      backgroundColor: '#0a0a14',
-      hidden: true,
-      backgroundThrottling: false,
+    const bridgePage = app.windows.bridgePage;
+    let readied = false;
+    void bridgePage.openBridge().then((ready) => {
+      readied = ready;
     });
-    app.windows.setHiddenWindow(() => hidden.id);
-    app.windows.lockDown(hidden);
-    const bridgePage = `${appPage}?bridge=telegram`;
-    await hidden.loadURL(bridgePage);
+    const hidden = bridgePage.current as ShellWindow;
+    const bridgeAddress = `${appPage}?bridge=telegram`;
     const page = await app.shell.pageOf(hidden);
-    await page.waitForURL(bridgePage);
+    await page.waitForURL(bridgeAddress);
     assert.deepEqual(await holdings(page), NOTHING);
     // Its own navigation to the web app is held back all the same.
     await page.evaluate(() => {
@@ -62,13 +58,15 @@ describe('the hidden page of the own origin in Chromium', { concurrency: false }
     assert.deepEqual(await holdings(page), NOTHING);
 
     // The bridge is there, and its calls come from the hidden window as the browser sees it.
-    await page.evaluate(() =>
-      (
-        window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
-      ).quilvaneApp?.bridgeReply?.(3, true, { text: 'from the hidden page' }),
-    );
-    await until(() => app.hiddenReplies.length === 1, 'the hidden page reply');
-    assert.deepEqual(app.hiddenReplies, [[3, true, { text: 'from the hidden page' }]]);
+    await callAppBridge(page, 'bridgeReady');
+    await until(() => readied, 'the hidden page to be ready');
+    let answer: unknown;
+    void bridgePage.askBridge({ kind: 'new' }).then((value) => {
+      answer = value;
+    });
+    await callAppBridge(page, 'bridgeReply', 1, true, { text: 'from the hidden page' });
+    await until(() => answer !== undefined, 'the hidden page reply');
+    assert.deepEqual(answer, { text: 'from the hidden page' });
 
     // What no per-page policy covers, the origin holds only while no window is refused it.
     await reloadMain();

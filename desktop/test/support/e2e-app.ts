@@ -23,8 +23,6 @@ export interface E2eApp {
   page: Page;
   /** A local page file that is not one of the setup pages. */
   strayFile: string;
-  /** What reached the hidden page's test operation "bridge reply". */
-  hiddenReplies: unknown[][];
   close(): Promise<void>;
 }
 
@@ -114,12 +112,6 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   table.register('failing probe', 'both', () => {
     throw new UserError('The probe failed on purpose.');
   });
-  // The hidden bridge page's reply, as its owner will register it; no window is hidden yet.
-  const hiddenReplies: unknown[][] = [];
-  table.registerHidden('bridge reply', (_ctx, ...args: unknown[]) => {
-    hiddenReplies.push(args);
-  });
-  windows.setHiddenWindow(() => -1);
   table.register('progress probe', 'both', (ctx) => {
     ctx.progress({ phase: 'download', done: 1, total: 4 });
     ctx.progress({ phase: 'done', done: 4, total: 4 });
@@ -142,7 +134,6 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     window,
     page: shown,
     strayFile,
-    hiddenReplies,
     async close() {
       await main.server.close();
       await shell.close();
@@ -150,6 +141,20 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Calls a method of the page bridge a page of the own origin finds, as its scripts would. */
+export function callAppBridge(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([method, values]) => {
+      const bridge = (window as unknown as Record<string, Record<string, unknown> | undefined>)
+        .quilvaneApp;
+      const fn = bridge?.[method as string];
+      if (typeof fn !== 'function') throw new Error(`the bridge offers no ${method}`);
+      return fn(...(values as unknown[]));
+    },
+    [name, args] as const,
+  );
 }
 
 /** Waits for a condition of the main process's own state, checking as the event loop turns. */

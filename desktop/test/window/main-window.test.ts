@@ -234,9 +234,11 @@ describe('the lock-down on a window', () => {
   test('permission rules refuse the hidden page, once it is known', () => {
     const { shell, windows } = setUp();
     windows.installPermissions();
-    const ask = { permission: 'media', mediaTypes: ['audio'], url: APP, windowId: 5 };
+    // The hidden window will be the next one made.
+    const ask = { permission: 'media', mediaTypes: ['audio'], url: APP, windowId: 2 };
     assert.equal(shell.permissions.rules?.request(ask), true);
-    windows.setHiddenWindow(() => 5);
+    void windows.bridgePage.openBridge();
+    assert.equal(windows.bridgePage.windowId, 2);
     assert.equal(shell.permissions.rules?.request(ask), false);
   });
 });
