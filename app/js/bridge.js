@@ -1,9 +1,11 @@
 // The hidden bridge page: loaded with "?bridge=telegram", the page answers the Telegram bot's
 // numbered requests through the page bridge. Requests may overlap; each gets its own reply,
 // in whatever order they finish.
+import { questionWith, readAttachment } from './attachment.js';
 
 /**
  * @typedef {import('../../desktop/src/contract.js').BridgeRequest} BridgeRequest
+ * @typedef {import('./attachment.js').Attachment} Attachment
  * @typedef {{ role: string, content: string }} HistoryTurn
  */
 /**
@@ -21,15 +23,17 @@ const KEPT_TURNS = 40;
 /**
  * Subscribes to the bridge requests, then declares the page ready. `bridge` is the page
  * bridge (`onBridgeRequest`, `bridgeReady`, `bridgeReply`); `answerTurn(question, history)`
- * gives the text of the answer to a question after the earlier turns. Answers whether the
- * page bridge offers bridge mode at all.
+ * gives the text of the answer to a question after the earlier turns, the same turn as the
+ * window's; `readFile(file)` gives a message's file as words (by default as the window reads
+ * an attachment). Answers whether the page bridge offers bridge mode at all.
  * @param {{
- *   bridge: Partial<PageBridge> | undefined,
+ *   bridge: Partial<PageBridge & import('./attachment.js').ReadingBridge> | undefined,
  *   answerTurn: (question: string, history: HistoryTurn[]) => Promise<string>,
+ *   readFile?: (file: Attachment) => Promise<string>,
  * }} options
  * @returns {boolean}
  */
-export function startBridge({ bridge: offered, answerTurn }) {
+export function startBridge({ bridge: offered, answerTurn, readFile }) {
   if (
     typeof offered?.onBridgeRequest !== 'function' ||
     typeof offered.bridgeReady !== 'function' ||
@@ -38,6 +42,7 @@ export function startBridge({ bridge: offered, answerTurn }) {
     return false;
   }
   const bridge = /** @type {PageBridge} */ (offered);
+  const read = readFile ?? ((file) => readAttachment(file, { bridge: offered }));
   // The bot's conversation lives in this page; "new" begins another.
   /** @type {HistoryTurn[]} */
   let history = [];
@@ -45,12 +50,11 @@ export function startBridge({ bridge: offered, answerTurn }) {
   /** @type {Record<string, (request: BridgeRequest) => unknown>} */
   const kinds = {
     async message(request) {
-      const question = typeof request.text === 'string' ? request.text.trim() : '';
-      if (!question) {
-        throw new Error(
-          request.file ? 'Quilvane cannot read this attachment yet.' : 'Nothing to answer.',
-        );
-      }
+      const words = typeof request.text === 'string' ? request.text.trim() : '';
+      const file = attachmentOf(request.file);
+      if (request.file !== undefined && !file) throw new Error('The file did not arrive whole.');
+      const question = file ? questionWith(words, file, (await read(file)).trim()) : words;
+      if (!question.trim()) throw new Error('Nothing to answer.');
       const answer = await answerTurn(question, history);
       history = [
         ...history,
@@ -92,4 +96,27 @@ export function startBridge({ bridge: offered, answerTurn }) {
   });
   bridge.bridgeReady();
   return true;
+}
+
+/**
+ * A request's file, when it has the fields a file needs; its bytes as a byte array.
+ * @param {unknown} file
+ * @returns {Attachment | null}
+ */
+function attachmentOf(file) {
+  if (!file || typeof file !== 'object') return null;
+  const { name, type, bytes, voice } = /** @type {Record<string, unknown>} */ (file);
+  const data =
+    bytes instanceof Uint8Array
+      ? bytes
+      : bytes instanceof ArrayBuffer
+        ? new Uint8Array(bytes)
+        : null;
+  if (!data) return null;
+  return {
+    name: typeof name === 'string' && name ? name : 'file',
+    type: typeof type === 'string' ? type : '',
+    bytes: data,
+    voice: voice === true,
+  };
 }

@@ -19,6 +19,11 @@ export const CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  // A page nobody looks at (the hidden bridge page) keeps its timers and work at full speed;
+  // Chromium throttles per browser, not per page, so these hold for every window.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ] as const;
 
 function isExecutable(path: string): boolean {

@@ -154,7 +154,8 @@ export class ChromiumWindow implements ShellWindow {
 
   show(): void {
     const page = this.page;
-    if (!page) return;
+    // A hidden window (the bridge page) never comes to the front.
+    if (!page || this.options.hidden) return;
     page
       .bringToFront()
       .then(() => this.afterShow())

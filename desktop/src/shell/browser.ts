@@ -134,6 +134,8 @@ export class BrowserShell implements WindowedShell {
   private offer: () => BridgeOffer = () => ({ setup: [], app: [] });
   private readonly popupAddresses: string[] = [];
   private firstPageTaken = false;
+  /** The window shown last, which a hidden one must not cover. */
+  private front: ChromiumWindow | null = null;
   private readonly worlds = new Map<Page, Promise<WindowWorld>>();
   private worldScript: { offer: string; source: Promise<string> } | null = null;
 
@@ -254,14 +256,17 @@ export class BrowserShell implements WindowedShell {
   private createWindow(options: WindowOptions): ShellWindow {
     const id = this.nextId++;
     const page = this.context().then(async (context) => {
-      // The profile opens with one blank page: the first window takes it.
-      const blank = this.firstPageTaken
-        ? undefined
-        : context.pages().find((shown) => !this.dialogs.owns(shown));
-      this.firstPageTaken = true;
+      // The profile opens with one blank page: the first shown window takes it.
+      const blank =
+        this.firstPageTaken || options.hidden
+          ? undefined
+          : context.pages().find((shown) => !this.dialogs.owns(shown));
+      if (!options.hidden) this.firstPageTaken = true;
       const made = blank ?? (await context.newPage());
       this.open.set(made, window);
       made.on('close', () => this.open.delete(made));
+      // A new tab comes to the front: the window that was there goes back in front of it.
+      if (options.hidden && !this.headless) this.front?.show();
       return made;
     });
     const window: ChromiumWindow = new ChromiumWindow(
@@ -270,7 +275,10 @@ export class BrowserShell implements WindowedShell {
       page,
       (): Promise<void> => page.then((made) => this.prepareWorld(made, window)),
       // A dialog shown before its window stays in front of it.
-      () => this.dialogs.raise(),
+      () => {
+        this.front = window;
+        this.dialogs.raise();
+      },
     );
     return window;
   }

@@ -245,7 +245,11 @@ class ElectronWindow implements ShellWindow {
   readonly id: number;
   private readonly contents: WebContents;
 
-  constructor(private readonly win: BrowserWindow) {
+  /** A hidden window (the bridge page) is never shown, whoever asks. */
+  constructor(
+    private readonly win: BrowserWindow,
+    private readonly hidden = false,
+  ) {
     this.id = win.id;
     this.contents = win.webContents;
   }
@@ -269,25 +273,29 @@ class ElectronWindow implements ShellWindow {
     return Boolean(await this.contents.executeJavaScript(script));
   }
   show(): void {
-    this.win.show();
+    if (!this.hidden) this.win.show();
   }
   focus(): void {
-    this.win.focus();
+    // Focusing a window shows it.
+    if (!this.hidden) this.win.focus();
   }
   restore(): void {
-    this.win.restore();
+    if (!this.hidden) this.win.restore();
   }
   isMinimized(): boolean {
     return this.win.isMinimized();
   }
   maximize(): void {
-    this.win.maximize();
+    if (!this.hidden) this.win.maximize();
   }
   paste(): void {
     this.contents.paste();
   }
   close(): void {
-    if (!this.win.isDestroyed()) this.win.close();
+    if (this.win.isDestroyed()) return;
+    // Nobody sees the hidden page to answer a "leave this page?" prompt: it goes at once.
+    if (this.hidden) this.win.destroy();
+    else this.win.close();
   }
   isDestroyed(): boolean {
     return this.win.isDestroyed();
@@ -377,7 +385,7 @@ class ElectronWindows implements WindowFacility {
         backgroundThrottling: options.backgroundThrottling ?? true,
       },
     });
-    return new ElectronWindow(win);
+    return new ElectronWindow(win, options.hidden ?? false);
   }
 }
 

@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import {
+  type Attachment,
+  MAX_ATTACHED,
+  type ReadingBridge,
+  readAttachment,
+} from '../../../app/js/attachment.js';
 import { type BridgeRequest, startBridge } from '../../../app/js/bridge.js';
 
 type Reply = { id: number; ok: boolean; payload: unknown };
@@ -69,7 +75,7 @@ describe('bridge mode', () => {
           file: { name: 'a.ogg', type: 'audio/ogg', voice: true },
         },
         false,
-        'Quilvane cannot read this attachment yet.',
+        'The file did not arrive whole.',
       ],
       [{ id: 8, kind: 'toString' }, false, 'Quilvane does not know this request.'],
     ];
@@ -132,5 +138,170 @@ describe('bridge mode', () => {
     assert.deepEqual(await b.replied(1), [
       { id: 20, ok: false, payload: "Quilvane's model is not running." },
     ]);
+  });
+
+  it('a message with a file asks about its words, beside the words sent with it', async () => {
+    const b = recordingBridge();
+    const asked: string[] = [];
+    const read: Attachment[] = [];
+    startBridge({
+      bridge: b.bridge,
+      answerTurn: async (question) => {
+        asked.push(question);
+        return 'Seen.';
+      },
+      readFile: async (file) => {
+        read.push(file);
+        if (file.name === 'broken.pdf') throw new Error('nothing on this computer opens it.');
+        return file.voice ? ' I could not sleep. ' : 'Line one.';
+      },
+    });
+    const bytes = new Uint8Array([1, 2, 3]);
+    b.push({
+      id: 30,
+      kind: 'message',
+      text: ' Look ',
+      file: { name: 'notes.txt', type: 'text/plain', bytes, voice: false },
+    });
+    b.push({
+      id: 31,
+      kind: 'message',
+      text: '',
+      file: { name: 'voice.ogg', type: 'audio/ogg', bytes, voice: true },
+    });
+    b.push({
+      id: 32,
+      kind: 'message',
+      text: '',
+      file: { name: 'broken.pdf', type: 'application/pdf', bytes: bytes.buffer, voice: false },
+    });
+    const replies = await b.replied(3);
+    assert.deepEqual(
+      replies.sort((x, y) => x.id - y.id),
+      [
+        { id: 30, ok: true, payload: 'Seen.' },
+        { id: 31, ok: true, payload: 'Seen.' },
+        { id: 32, ok: false, payload: 'nothing on this computer opens it.' },
+      ],
+    );
+    assert.deepEqual(asked.sort(), [
+      'I could not sleep.',
+      'Look\n\nAttached file "notes.txt":\n\nLine one.',
+    ]);
+    // Bytes sent as a buffer arrive as a byte array all the same.
+    assert.deepEqual(
+      read.map((file) => [file.name, file.bytes instanceof Uint8Array, file.bytes.length]),
+      [
+        ['notes.txt', true, 3],
+        ['voice.ogg', true, 3],
+        ['broken.pdf', true, 3],
+      ],
+    );
+  });
+});
+
+describe('reading an attachment', () => {
+  const file = (name: string, type: string, text: string, voice = false): Attachment => ({
+    name,
+    type,
+    bytes: new TextEncoder().encode(text),
+    voice,
+  });
+  /** A page bridge converting and transcribing as the test says, recording what it was given. */
+  function readingBridge(converted: Awaited<ReturnType<ReadingBridge['convertFile']>>) {
+    const calls: unknown[][] = [];
+    const bridge: ReadingBridge = {
+      convertFile: async (name, bytes) => {
+        calls.push(['convert', name, bytes.length]);
+        return converted;
+      },
+      transcribeHere: async (samples, language) => {
+        calls.push(['transcribe', samples.length, language]);
+        return samples.length > 0
+          ? { ok: true, text: ' said aloud ', language: 'en' }
+          : { ok: false, message: 'The recording is empty.' };
+      },
+    };
+    return { bridge, calls };
+  }
+  const decode = async (bytes: Uint8Array) => new Float32Array(bytes.length * 2);
+
+  it('reads text in the page, a voice message as what was said, a document as converted', async () => {
+    const cases: [
+      string,
+      Attachment,
+      Parameters<typeof readingBridge>[0],
+      string | RegExp,
+      unknown[][],
+    ][] = [
+      ['plain text by type', file('a', 'text/plain', 'héllo'), null, 'héllo', []],
+      ['markdown by name', file('n.md', '', '# Title'), null, '# Title', []],
+      [
+        'a voice message',
+        file('v.ogg', 'audio/ogg', 'abcd', true),
+        null,
+        'said aloud',
+        [['transcribe', 8, '']],
+      ],
+      [
+        'a converted document',
+        file(
+          'r.docx',
+          'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+          'PK',
+        ),
+        { text: 'The report.', note: 'converted' },
+        'The report.',
+        [['convert', 'r.docx', 2]],
+      ],
+      [
+        'a conversion failure',
+        file('r.doc', 'application/msword', 'x'),
+        { error: 'LibreOffice stopped.' },
+        /LibreOffice stopped\./,
+        [['convert', 'r.doc', 1]],
+      ],
+      [
+        'nothing converts it',
+        file('r.bin', '', 'x'),
+        null,
+        /nothing on this computer opens/,
+        [['convert', 'r.bin', 1]],
+      ],
+      [
+        'an image has no words',
+        file('p.heic', 'image/heic', 'x'),
+        { image: 'data:image/jpeg;base64,', note: '' },
+        /only its words/,
+        [['convert', 'p.heic', 1]],
+      ],
+      [
+        'an empty recording',
+        file('v.ogg', 'audio/ogg', '', true),
+        null,
+        /The recording is empty\./,
+        [['transcribe', 0, '']],
+      ],
+    ];
+    for (const [what, attachment, converted, expected, calls] of cases) {
+      const { bridge, calls: seen } = readingBridge(converted);
+      const reading = readAttachment(attachment, { bridge, decode });
+      if (typeof expected === 'string') assert.equal(await reading, expected, what);
+      else await assert.rejects(reading, expected, what);
+      assert.deepEqual(seen, calls, what);
+    }
+  });
+
+  it('cuts a long text, and says so when the page bridge cannot help', async () => {
+    const long = file('long.txt', 'text/plain', 'x'.repeat(MAX_ATTACHED + 10));
+    assert.equal((await readAttachment(long, { bridge: undefined, decode })).length, MAX_ATTACHED);
+    await assert.rejects(
+      readAttachment(file('v.ogg', 'audio/ogg', 'a', true), { bridge: undefined, decode }),
+      /cannot be transcribed here/,
+    );
+    await assert.rejects(
+      readAttachment(file('d.pdf', 'application/pdf', 'a'), { bridge: {}, decode }),
+      /cannot be opened here/,
+    );
   });
 });
