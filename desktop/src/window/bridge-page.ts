@@ -130,8 +130,11 @@ export class BridgePage {
     }
   }
 
-  /** Sends one request to the page and gives its reply; fails with a sentence for the user. */
-  readonly askBridge = async (request: BridgeAsk): Promise<unknown> => {
+  /**
+   * Sends one request to the page and gives its reply; fails with a sentence for the user.
+   * Any record with a `kind` will do (a `BridgeAsk`), however its caller declares it.
+   */
+  readonly askBridge = async <R extends Pick<BridgeAsk, 'kind'>>(request: R): Promise<unknown> => {
     const readiness = this.open();
     if (!readiness.ready && !(await this.waitReady(readiness))) {
       throw new UserError(this.readiness === readiness ? STILL_WAKING : PAGE_CLOSED);

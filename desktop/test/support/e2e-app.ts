@@ -12,6 +12,8 @@ import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import type { Windows } from '../../src/window/install.js';
+import { FAKE_DIR, type Knobs } from '../engine/helpers.js';
+import { installTinyModel } from './tiny-model.js';
 
 /** The whole main process on the browser shell, headless, with small pages of its own. */
 export interface E2eApp {
@@ -78,6 +80,11 @@ export interface E2eOptions {
   webRoot?: string;
   /** The sync store phones reach. */
   syncStore?: SyncHandler;
+  /**
+   * The test model "tiny" downloaded and chosen, run by the fake llama-server with these
+   * knobs: the launcher wakes it and then opens the web app.
+   */
+  engine?: Knobs & { records?: string };
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -85,9 +92,11 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const strayFile = join(dataDir, 'stray.html');
   writeFileSync(strayFile, '<!doctype html><title>Stray</title><p>dropped here</p>');
   // A model source of the user's own: the launcher then opens the web app at once.
+  const catalog = options.engine ? installTinyModel(dataDir, options.engine) : undefined;
   writeFileSync(
     join(dataDir, 'desktop.json'),
-    options.settings ?? JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
+    options.settings ??
+      JSON.stringify(options.engine ? { model: 'tiny' } : { upstream: 'http://127.0.0.1:9/v1' }),
   );
   const fixtures = writeFixtures(join(dataDir, 'fixtures'));
   const { library } = fixtures;
@@ -104,6 +113,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     places: { webRoot, inPlaceEnglish: library, ...options.places },
     outside: options.outside,
     syncStore: options.syncStore,
+    ...(catalog ? { catalog, engineDir: FAKE_DIR, memGB: 24 } : {}),
   })) as MainProcess;
   const windows = main.windows as Windows;
   const table = windows.bridge.table;
@@ -135,6 +145,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     page: shown,
     strayFile,
     async close() {
+      await main.engine.stop();
       await main.server.close();
       await shell.close();
       shell.app.releaseLock();
