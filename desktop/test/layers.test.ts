@@ -17,7 +17,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['shell'],
   ['settings'],
   ['gguf', 'catalog', 'download', 'engine', 'site', 'remote', 'weblookup'],
-  ['models', 'server', 'bridge'],
+  ['models', 'server', 'bridge', 'updates'],
   ['contract'],
   ['passthrough', 'window'],
   ['main'],

@@ -3,6 +3,7 @@ import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
 import type { RentedModels } from './rented.js';
+import type { UpdateOps } from './updates-ops.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -15,6 +16,7 @@ export function registerOperations(
     site: Site;
     rented: RentedModels;
     lookUpOnline: (question: unknown) => Promise<LookupRecord[]>;
+    updateOps: UpdateOps;
   },
 ): void {
   const ops = parts.modelOps;
@@ -41,4 +43,24 @@ export function registerOperations(
   table.register('look up online', 'app', (_ctx, question: unknown) =>
     parts.lookUpOnline(question),
   );
+
+  // The updates and library screen.
+  const updates = parts.updateOps;
+  table.register('library state', 'setup', () => updates.libraryState());
+  table.register('check for updates', 'setup', () => updates.check());
+  table.register('updates sign-in', 'setup', (_ctx, name: unknown, password: unknown) =>
+    updates.signIn(name, password),
+  );
+  table.register('forget the updates password', 'setup', () => updates.forgetPassword());
+  table.register('update the corpus', 'setup', (ctx) =>
+    updates.updateCorpus((record) => ctx.progress(record)),
+  );
+  table.register('update the model list', 'setup', () => updates.updateModels());
+  table.register('install a library language', 'setup', (ctx, code: unknown) =>
+    updates.installLanguage(code, (record) => ctx.progress(record)),
+  );
+  table.register('download the app update', 'setup', (ctx) =>
+    updates.downloadApp((record) => ctx.progress(record)),
+  );
+  table.register('install the app update', 'setup', () => updates.installApp());
 }

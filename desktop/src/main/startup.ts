@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
-import { Catalog, testModelOn } from '../catalog/index.js';
+import { Catalog, catalogHash, testModelOn, validateCatalog } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
-import { chat, presets } from '../remote/index.js';
+import { BUNDLED_RECOMMENDED, chat, presets } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -23,6 +23,7 @@ import {
 } from '../settings/secrets.js';
 import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
+import { installerKind, Updates } from '../updates/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
@@ -39,6 +40,7 @@ import {
 } from './ready.js';
 import { RentedModels } from './rented.js';
 import { statusSources } from './status-sources.js';
+import { UpdateOps, updateOrigin } from './updates-ops.js';
 
 const log = logFor('startup');
 
@@ -53,7 +55,10 @@ export interface StartOptions {
   engineDir?: string;
   /** Replaces this computer's memory, in GB. */
   memGB?: number;
-  /** The environment the catalog reads (`KESTRO_TEST_MODEL`); the process's by default. */
+  /**
+   * The environment start-up reads (`KESTRO_TEST_MODEL`, `KESTRO_UPDATE_ORIGIN`, `APPIMAGE`);
+   * the process's by default.
+   */
   env?: NodeJS.ProcessEnv;
   /** Replaces the built-in model list (tests serve their own test model's files). */
   catalog?: Catalog;
@@ -91,6 +96,23 @@ export async function startApp(
     inPlaceEnglish: places.inPlaceEnglish,
   });
   const updatesPassword = new UpdatesPassword(config, sealer);
+  const env = options.env ?? process.env;
+  const catalog = options.catalog ?? Catalog.builtIn({ testModel: testModelOn(env) });
+  const updates = new Updates({
+    fetch: shell.fetch,
+    origin: updateOrigin(env, outside.online),
+    dir: join(dataDir, 'updates'),
+    shippedCorpus: join(places.webRoot, 'corpus'),
+    site,
+    password: () => updatesPassword.get(),
+    version: shell.app.version,
+    kind: installerKind(process.platform, process.arch, env),
+    catalog: {
+      validate: validateCatalog,
+      hash: catalogHash,
+      bundledHash: () => catalog.bundledHash(BUNDLED_RECOMMENDED),
+    },
+  });
   const remoteKey = new RemoteKey(config, sealer);
   // The providers at this run's addresses (tests serve them on loopback).
   const providers = Object.freeze(presets(outside));
@@ -104,7 +126,7 @@ export async function startApp(
   const hostedTokens = new HostedTokenStore(config, sealer);
   const server = createServer({
     webRoot: places.webRoot,
-    corpusRoot: () => join(places.webRoot, 'corpus'),
+    corpusRoot: () => updates.corpusRoot(),
     site,
     langName,
     model: createModelEndpoint({
@@ -130,8 +152,7 @@ export async function startApp(
     memGB,
     fetch: shell.fetch,
     addresses: outside,
-    catalog:
-      options.catalog ?? Catalog.builtIn({ testModel: testModelOn(options.env ?? process.env) }),
+    catalog,
   });
   const modelOps = new ModelOps({
     models,
@@ -148,6 +169,18 @@ export async function startApp(
     }),
   });
 
+  const updateOps = new UpdateOps({
+    updates,
+    site,
+    models,
+    config,
+    password: updatesPassword,
+    slot: dlCtrl,
+    app: shell.app,
+    system: shell.system,
+    appImage: env.APPIMAGE || null,
+  });
+
   const main: MainProcess = {
     shell,
     places,
@@ -160,6 +193,8 @@ export async function startApp(
     outside,
     site,
     updatesPassword,
+    updates,
+    updateOps,
     remoteKey,
     rented,
     hostedTokens,
@@ -189,6 +224,7 @@ export async function startApp(
         braveKey: () => config.data.braveKey,
         addresses: outside,
       }),
+      updateOps,
     });
   }
 
@@ -207,6 +243,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   migrateRetiredRemote(config);
   main.windows?.installPermissions();
   migrateModels(main.models.modelsDir, main.models.catalog.entries);
+  main.updateOps.loadStoredCatalog();
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
 
