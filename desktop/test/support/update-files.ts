@@ -85,6 +85,8 @@ export interface UpdateFiles {
     list: Record<string, unknown>,
     options?: { damaged?: boolean },
   ): Record<string, unknown>;
+  /** Serves a file exactly as given (a record no publisher would write, say). */
+  putFile(path: string, body: Buffer | string | object): void;
   /** Makes a path answer this status until cleared with null. */
   failPath(path: string, status: number | null): void;
   /** Makes the next answer of a path stop after this many body bytes, dropping the connection. */
@@ -257,6 +259,11 @@ export function updateFiles(): UpdateFiles {
         putJson('models/catalog.json', published);
       }
       return published;
+    },
+    putFile(path, body) {
+      if (Buffer.isBuffer(body)) files.set(path, body);
+      else if (typeof body === 'string') files.set(path, Buffer.from(body));
+      else putJson(path, body);
     },
     failPath(path, status) {
       if (status === null) failures.delete(path);
