@@ -11,6 +11,9 @@ declare global {
   type StartOutcome = Contract.StartOutcome;
   type ProgressRecord = Contract.ProgressRecord;
   type SetupBridge = Contract.SetupBridge;
+  type LibraryState = Contract.LibraryState;
+  type LibraryLang = Contract.LibraryLang;
+  type CheckResult = Contract.CheckResult;
   type SetupMethods = Contract.SetupMethods;
 
   interface Window {

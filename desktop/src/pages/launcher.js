@@ -252,6 +252,11 @@ var launcher = (() => {
      * @type {((record: ProgressRecord) => void) | null}
      */
     libraryProgress: null,
+    /**
+     * Shows the updates and library screen and asks Serevnet what is new, once it is built.
+     * @type {(() => Promise<void>) | null}
+     */
+    openLibrary: null,
   };
 
   /** @param {string} [section] */
@@ -298,7 +303,11 @@ var launcher = (() => {
     try {
       const status = await refresh();
       if (state.screen === 'models') return showModelScreen();
-      if (state.screen === 'library') return show('library');
+      if (state.screen === 'library') {
+        return typeof screens.openLibrary === 'function'
+          ? await screens.openLibrary()
+          : show('library');
+      }
       if (f.usesOtherModel(status)) return await call('openApp');
       state.picked = status.chosen;
       const chosen = model(status.chosen);
