@@ -60,6 +60,8 @@ export interface StartOptions {
    * the process's by default.
    */
   env?: NodeJS.ProcessEnv;
+  /** Replaces the Downloads folder the application update lands in (tests keep their own). */
+  downloads?: string;
   /** Replaces the built-in model list (tests serve their own test model's files). */
   catalog?: Catalog;
 }
@@ -179,6 +181,7 @@ export async function startApp(
     app: shell.app,
     system: shell.system,
     appImage: env.APPIMAGE || null,
+    downloads: () => options.downloads ?? shell.app.getPath('downloads'),
   });
 
   const main: MainProcess = {

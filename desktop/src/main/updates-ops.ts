@@ -33,7 +33,9 @@ export interface UpdateOpsOptions {
   config: Config;
   password: UpdatesPassword;
   slot: DownloadSlot;
-  app: Pick<AppFacility, 'getPath' | 'quit' | 'relaunch'>;
+  app: Pick<AppFacility, 'quit' | 'relaunch'>;
+  /** The user's Downloads folder, where the application update lands. */
+  downloads: () => string;
   system: Pick<SystemFacility, 'openPath' | 'showItemInFolder'>;
   /** The running AppImage's file (`APPIMAGE`), read once at start-up. */
   appImage: string | null;
@@ -126,7 +128,7 @@ export class UpdateOps {
 
   downloadApp(progress: (record: MarkedProgress) => void) {
     return wrap(async () => {
-      const folder = this.o.app.getPath('downloads');
+      const folder = this.o.downloads();
       const got = await this.o.slot.run((signal) =>
         this.o.updates.downloadApp(folder, progress, signal),
       );

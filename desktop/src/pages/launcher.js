@@ -251,12 +251,12 @@ var launcher = (() => {
      * Takes the progress records of the updates and library screen.
      * @type {((record: ProgressRecord) => void) | null}
      */
-    libraryProgress: null,
+    libraryProgress: globalThis.libraryScreen?.onProgress ?? null,
     /**
-     * Shows the updates and library screen and asks Serevnet what is new, once it is built.
+     * Shows the updates and library screen and asks Serevnet what is new.
      * @type {(() => Promise<void>) | null}
      */
-    openLibrary: null,
+    openLibrary: globalThis.libraryScreen?.open ?? null,
   };
 
   /** @param {string} [section] */

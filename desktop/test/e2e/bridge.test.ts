@@ -53,11 +53,17 @@ describe('the page bridge in Chromium', () => {
     assert.equal(offered.app, false);
     assert.deepEqual(offered.names, [
       'cancelDownload',
+      'checkForUpdates',
       'deleteModel',
+      'downloadAppUpdate',
       'downloadModel',
       'failingProbe',
       'forgetRentedModels',
+      'forgetUpdatesPassword',
       'goBack',
+      'installAppUpdate',
+      'installLibraryLanguage',
+      'libraryState',
       'listProvidersModels',
       'modelStatus',
       'onLog',
@@ -69,6 +75,9 @@ describe('the page bridge in Chromium', () => {
       'setupOnlyProbe',
       'showEngineLog',
       'startEngine',
+      'updateCorpus',
+      'updateModelList',
+      'updatesSignIn',
       'useRentedModel',
     ]);
     const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);

@@ -1,12 +1,16 @@
 // The updates and library screen: what this computer has (the app, the corpus, the model
 // list, the library languages), what Serevnet publishes, asked once per opening, and each
-// update on request. It offers itself as `libraryScreen`; the launcher opens it.
+// update on request. It offers itself as `libraryScreen`, loaded before the launcher, which
+// opens it and hands it its progress records.
 // biome-ignore lint/correctness/noUnusedVariables: the page's other scripts use it
 var libraryScreen = (() => {
   const lf = globalThis.libraryFormat;
   const f = globalThis.launcherFormat;
   const { el, progressDisplay } = globalThis.launcherParts;
-  const { call, show, screens, back } = globalThis.launcher;
+  // The launcher comes after this script: its pieces are taken when used.
+  const launcher = () => globalThis.launcher;
+  /** @type {typeof globalThis.launcher.call} */
+  const call = (name, ...args) => launcher().call(name, ...args);
   const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
   const locale = navigator.language || undefined;
 
@@ -349,7 +353,7 @@ var libraryScreen = (() => {
 
   /** Shows the screen, then asks Serevnet once what is new. */
   async function open() {
-    show('library');
+    launcher().show('library');
     page.check = null;
     try {
       await fetchState();
@@ -362,7 +366,7 @@ var libraryScreen = (() => {
   }
 
   function wire() {
-    $('library-back').addEventListener('click', () => back());
+    $('library-back').addEventListener('click', () => launcher().back());
     $('signin-form').addEventListener('submit', (event) => {
       event.preventDefault();
       signIn();
@@ -371,10 +375,8 @@ var libraryScreen = (() => {
     const pause = () => call('cancelDownload').catch(() => {});
     $('app-pause').addEventListener('click', pause);
     $('langs-pause').addEventListener('click', pause);
-    screens.libraryProgress = onProgress;
-    screens.openLibrary = open;
   }
 
   wire();
-  return Object.freeze({ page, open, render });
+  return Object.freeze({ page, open, render, onProgress });
 })();
