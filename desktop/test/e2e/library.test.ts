@@ -14,6 +14,7 @@ import { describe, test } from 'node:test';
 import {
   type LauncherApp,
   type LauncherAppOptions,
+  layoutProblems,
   modelBytes,
   startLauncherApp,
   TINY_SIZE,
@@ -111,6 +112,10 @@ describe('the updates and library screen', { concurrency: false }, () => {
           await page.locator('li[data-lang="en"] button', { hasText: 'Remove' }).count(),
           0,
         );
+        for (const width of [380, 1100]) {
+          await page.setViewportSize({ width, height: 800 });
+          assert.deepEqual(await layoutProblems(page), [], `at ${width} px`);
+        }
 
         // The corpus: the server serves the new one at once.
         await page.locator('#corpus-actions button', { hasText: 'Update' }).click();
