@@ -156,9 +156,11 @@ describe('the updates password', () => {
     const settings = readFileSync(join(dataDir, 'desktop.json'), 'utf8');
     const credential = Buffer.from('beta:right').toString('base64');
     assert.ok(JSON.parse(settings).auth, 'kept encrypted');
+    const toPage = JSON.stringify(main.updateOps.libraryState());
     for (const secret of ['right', 'wrong-horse', credential]) {
       assert.ok(!settings.includes(secret), `the settings hold ${secret} in the clear`);
       assert.ok(!logged.some((line) => line.includes(secret)), `a log line holds ${secret}`);
+      assert.ok(!toPage.includes(secret), `the library state holds ${secret}`);
     }
     assert.equal(main.updateOps.forgetPassword(), true);
     assert.equal(main.updateOps.libraryState().hasPassword, false);
