@@ -225,6 +225,30 @@ describe('the application and language downloads', () => {
     assert.equal((await main.updateOps.installLanguage('fr', () => {})).ok, true);
   });
 
+  it('cancel the download stops a language download; the next one resumes it', async () => {
+    const { main } = await launch();
+    const entry = await up.files.setLanguage('fr');
+    up.files.stallPath(`site/${entry.file}`, 100);
+    const records: { phase?: string }[] = [];
+    const running = main.updateOps.installLanguage('fr', (r) => records.push(r));
+    // Cancelled once the first bytes are on disk, as a user pausing mid-way would.
+    const part = join(dataDir, 'updates', 'site-fr.tar.gz.part');
+    while ((statSync(part, { throwIfNoEntry: false })?.size ?? 0) < 100) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    main.modelOps.cancelDownload();
+    const outcome = await running;
+    assert.equal(outcome.ok, false);
+    assert.match(outcome.ok ? '' : outcome.message, /abort/i);
+    assert.equal(main.site.root('fr'), null);
+    assert.equal(main.dlCtrl.held, false, 'the slot is free again');
+    assert.equal((await main.updateOps.installLanguage('fr', () => {})).ok, true);
+    const ranges = up.files.requests
+      .filter((r) => r.path === `site/${entry.file}`)
+      .map((r) => r.range);
+    assert.deepEqual(ranges, [undefined, 'bytes=100-'], 'the second download resumes');
+  });
+
   it('a Debian package is opened with the system and Quilvane keeps running', async () => {
     const { shell, main } = await launch({ APPIMAGE: '' });
     assert.deepEqual(await main.updateOps.installApp(), {

@@ -91,6 +91,8 @@ export interface UpdateFiles {
   failPath(path: string, status: number | null): void;
   /** Makes the next answer of a path stop after this many body bytes, dropping the connection. */
   cutPath(path: string, after: number): void;
+  /** Makes the next answer of a path send this many body bytes, then nothing until the client goes. */
+  stallPath(path: string, after: number): void;
   /** Removes the temporary folder the packs were built in. */
   dispose(): void;
 }
@@ -106,6 +108,7 @@ export function updateFiles(): UpdateFiles {
   const files = new Map<string, Buffer>();
   const failures = new Map<string, number>();
   const cuts = new Map<string, number>();
+  const stalls = new Map<string, number>();
   const requests: UpdateRequest[] = [];
   const packs: Record<string, Record<string, unknown>> = {};
   let login: string | null = null;
@@ -157,6 +160,12 @@ export function updateFiles(): UpdateFiles {
     if (cut !== undefined) {
       cuts.delete(path);
       res.write(part.subarray(0, cut), () => res.destroy());
+      return true;
+    }
+    const stall = stalls.get(path);
+    if (stall !== undefined) {
+      stalls.delete(path);
+      res.write(part.subarray(0, stall));
       return true;
     }
     res.end(part);
@@ -271,6 +280,9 @@ export function updateFiles(): UpdateFiles {
     },
     cutPath(path, after) {
       cuts.set(path, after);
+    },
+    stallPath(path, after) {
+      stalls.set(path, after);
     },
     dispose() {
       rmSync(work, { recursive: true, force: true });
