@@ -23,13 +23,30 @@ import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
 import type { ShellInfo, VisionState } from './speech/index.js';
 import type { SyncCallResult } from './syncstore/index.js';
+import type {
+  AppRecord,
+  CheckResult,
+  CorpusPack,
+  InstallerKind,
+  LibraryEntry,
+  LibraryLang,
+  LibraryState,
+  UpdateOutcome,
+} from './updates/index.js';
 import type { LookupRecord } from './weblookup/index.js';
 
 export type {
+  AppRecord,
+  CheckResult,
   Converted,
+  CorpusPack,
   DescribeRecord,
   HostedStatus,
+  InstallerKind,
   LangCode,
+  LibraryEntry,
+  LibraryLang,
+  LibraryState,
   LifeBookChange,
   LifeBookNote,
   LifeBookStatus,
@@ -46,6 +63,7 @@ export type {
   SyncCallResult,
   Ugi,
   UnlockKey,
+  UpdateOutcome,
   VisionState,
   WrittenChange,
 };
@@ -117,6 +135,22 @@ export interface Operations {
   'open the updates screen': Op<'app', [], void>;
   /** With no code, or one that is not a library language, the screen as it is. */
   'open the library screen': Op<'app', [code?: LangCode], void>;
+
+  // The updates and library screen. Each update answers an outcome; `needsLogin` asks for
+  // the updates password.
+  'library state': Op<'setup', [], LibraryState>;
+  'check for updates': Op<'setup', [], UpdateOutcome<CheckResult>>;
+  /** Keeps the name and password, then checks with them. */
+  'updates sign-in': Op<'setup', [name: string, password: string], UpdateOutcome<CheckResult>>;
+  'forget the updates password': Op<'setup', [], true>;
+  'update the corpus': Op<'setup', [], UpdateOutcome<{ pack: CorpusPack }>>;
+  /** `count`: the models now in the catalog in use, kept ones included. */
+  'update the model list': Op<'setup', [], UpdateOutcome<{ count: number }>>;
+  'install a library language': Op<'setup', [code: LangCode], UpdateOutcome>;
+  /** `file`: the installer's name in the Downloads folder. */
+  'download the app update': Op<'setup', [], UpdateOutcome<{ version: string; file: string }>>;
+  /** `quits`: false where the installer runs beside Quilvane (a Debian package). */
+  'install the app update': Op<'setup', [], UpdateOutcome<{ quits: boolean }>>;
 
   /** Results of a web search, read where a page allows; an empty list for no question. */
   'look up online': Op<'app', [question: string], LookupRecord[]>;

@@ -30,7 +30,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'convert',
     'pairing',
   ],
-  ['models', 'server', 'bridge', 'speech', 'hosted'],
+  ['models', 'server', 'bridge', 'speech', 'hosted', 'updates'],
   ['contract'],
   ['passthrough', 'window'],
   ['companion'],

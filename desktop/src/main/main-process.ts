@@ -16,10 +16,12 @@ import type { Shell } from '../shell/types.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import type { SyncStore } from '../syncstore/index.js';
+import type { Updates } from '../updates/index.js';
 import type { Windows } from '../window/install.js';
 import type { Places } from './places.js';
 import type { RentedModels } from './rented.js';
 import type { ProviderKeySync } from './sync-key.js';
+import type { UpdateOps } from './updates-ops.js';
 
 /** Everything the main process owns, built in a fixed order; later parts may use earlier ones. */
 export interface MainProcess {
@@ -35,6 +37,9 @@ export interface MainProcess {
   outside: OutsideAddresses;
   site: Site;
   updatesPassword: UpdatesPassword;
+  /** The update service, and the updates screen's operations on it. */
+  updates: Updates;
+  updateOps: UpdateOps;
   remoteKey: RemoteKey;
   /** The rented models under the user's own key. */
   rented: RentedModels;

@@ -11,6 +11,7 @@ import type { PhoneOps } from './phone.js';
 import type { RentedModels } from './rented.js';
 import { type ShellInfoParts, shellInfo } from './shell-info.js';
 import type { ProviderKeySync } from './sync-key.js';
+import type { UpdateOps } from './updates-ops.js';
 
 /**
  * The page-bridge operations owned by the main process's parts, each registered once with
@@ -28,6 +29,7 @@ export function registerOperations(
     lifeBook: LifeBookOps;
     phone: PhoneOps;
     openPhoneWindow: () => void;
+    updateOps: UpdateOps;
   },
 ): void {
   const ops = parts.modelOps;
@@ -72,6 +74,25 @@ export function registerOperations(
   table.register('set phone access', 'setup', (_ctx, on: unknown) => phone.setAccess(on));
   table.register('make a QR image', 'setup', (_ctx, text: unknown) => phone.qrImage(text));
   table.register('open the phone window', 'app', () => parts.openPhoneWindow());
+  // The updates and library screen.
+  const updates = parts.updateOps;
+  table.register('library state', 'setup', () => updates.libraryState());
+  table.register('check for updates', 'setup', () => updates.check());
+  table.register('updates sign-in', 'setup', (_ctx, name: unknown, password: unknown) =>
+    updates.signIn(name, password),
+  );
+  table.register('forget the updates password', 'setup', () => updates.forgetPassword());
+  table.register('update the corpus', 'setup', (ctx) =>
+    updates.updateCorpus((record) => ctx.progress(record)),
+  );
+  table.register('update the model list', 'setup', () => updates.updateModels());
+  table.register('install a library language', 'setup', (ctx, code: unknown) =>
+    updates.installLanguage(code, (record) => ctx.progress(record)),
+  );
+  table.register('download the app update', 'setup', (ctx) =>
+    updates.downloadApp((record) => ctx.progress(record)),
+  );
+  table.register('install the app update', 'setup', () => updates.installApp());
   registerVoice(table, parts.voice, parts.shellInfo);
 }
 

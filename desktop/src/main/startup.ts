@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.js';
-import { Catalog, testModelOn } from '../catalog/index.js';
+import { Catalog, catalogHash, testModelOn, validateCatalog } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
@@ -10,7 +10,7 @@ import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/in
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { hostOf, normalize } from '../remote/config.js';
-import { chat, presets, setHosted } from '../remote/index.js';
+import { BUNDLED_RECOMMENDED, chat, presets, setHosted } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -30,6 +30,7 @@ import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { Voice } from '../speech/index.js';
 import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
+import { installerKind, Updates } from '../updates/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
@@ -53,6 +54,7 @@ import {
 import { RentedModels } from './rented.js';
 import { statusSources } from './status-sources.js';
 import { ProviderKeySync } from './sync-key.js';
+import { UpdateOps, updateOrigin } from './updates-ops.js';
 
 const log = logFor('startup');
 
@@ -67,8 +69,13 @@ export interface StartOptions {
   engineDir?: string;
   /** Replaces this computer's memory, in GB. */
   memGB?: number;
-  /** The environment the catalog reads (`KESTRO_TEST_MODEL`); the process's by default. */
+  /**
+   * The environment start-up reads (`KESTRO_TEST_MODEL`, `KESTRO_UPDATE_ORIGIN`, `APPIMAGE`);
+   * the process's by default.
+   */
   env?: NodeJS.ProcessEnv;
+  /** Replaces the Downloads folder the application update lands in (tests keep their own). */
+  downloads?: string;
   /** Replaces the built-in model list (tests serve their own test model's files). */
   catalog?: Catalog;
   /** Replaces the sync store phones reach (tests bring a small one of their own). */
@@ -107,6 +114,23 @@ export async function startApp(
     inPlaceEnglish: places.inPlaceEnglish,
   });
   const updatesPassword = new UpdatesPassword(config, sealer);
+  const env = options.env ?? process.env;
+  const catalog = options.catalog ?? Catalog.builtIn({ testModel: testModelOn(env) });
+  const updates = new Updates({
+    fetch: shell.fetch,
+    origin: updateOrigin(env, outside.online),
+    dir: join(dataDir, 'updates'),
+    shippedCorpus: join(places.webRoot, 'corpus'),
+    site,
+    password: () => updatesPassword.get(),
+    version: shell.app.version,
+    kind: installerKind(process.platform, process.arch, env),
+    catalog: {
+      validate: validateCatalog,
+      hash: catalogHash,
+      bundledHash: () => catalog.bundledHash(BUNDLED_RECOMMENDED),
+    },
+  });
   const remoteKey = new RemoteKey(config, sealer);
   // The providers at this run's addresses (tests serve them on loopback).
   const providers = Object.freeze(presets(outside));
@@ -157,7 +181,7 @@ export async function startApp(
   };
   const companion = new Companion({
     webRoot: places.webRoot,
-    corpusRoot: () => join(places.webRoot, 'corpus'),
+    corpusRoot: () => updates.corpusRoot(),
     upstream: () =>
       upstream({
         ...companionSource,
@@ -188,7 +212,7 @@ export async function startApp(
     phone,
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
-    corpusRoot: () => join(places.webRoot, 'corpus'),
+    corpusRoot: () => updates.corpusRoot(),
     site,
     langName,
     companion,
@@ -215,8 +239,7 @@ export async function startApp(
     memGB,
     fetch: shell.fetch,
     addresses: outside,
-    catalog:
-      options.catalog ?? Catalog.builtIn({ testModel: testModelOn(options.env ?? process.env) }),
+    catalog,
   });
   const modelOps = new ModelOps({
     models,
@@ -241,6 +264,18 @@ export async function startApp(
     filesHost: outside.huggingFaceFiles,
     slot: dlCtrl,
   });
+  const updateOps = new UpdateOps({
+    updates,
+    site,
+    models,
+    config,
+    password: updatesPassword,
+    slot: dlCtrl,
+    app: shell.app,
+    system: shell.system,
+    appImage: env.APPIMAGE || null,
+    downloads: () => options.downloads ?? shell.app.getPath('downloads'),
+  });
 
   const main: MainProcess = {
     shell,
@@ -254,6 +289,8 @@ export async function startApp(
     outside,
     site,
     updatesPassword,
+    updates,
+    updateOps,
     remoteKey,
     rented,
     hostedTokens,
@@ -306,6 +343,7 @@ export async function startApp(
         braveKey: () => config.data.braveKey,
         addresses: outside,
       }),
+      updateOps,
       voice,
       shellInfo: {
         config,
@@ -340,6 +378,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   migrateRetiredRemote(config);
   main.windows?.installPermissions();
   migrateModels(main.models.modelsDir, main.models.catalog.entries);
+  main.updateOps.loadStoredCatalog();
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
 

@@ -13,6 +13,9 @@ declare global {
   type PhoneStatus = Contract.PhoneStatus;
   type PhoneEntry = Contract.PhoneEntry;
   type SetupBridge = Contract.SetupBridge;
+  type LibraryState = Contract.LibraryState;
+  type LibraryLang = Contract.LibraryLang;
+  type CheckResult = Contract.CheckResult;
   type SetupMethods = Contract.SetupMethods;
 
   interface Window {

@@ -251,7 +251,12 @@ var launcher = (() => {
      * Takes the progress records of the updates and library screen.
      * @type {((record: ProgressRecord) => void) | null}
      */
-    libraryProgress: null,
+    libraryProgress: globalThis.libraryScreen?.onProgress ?? null,
+    /**
+     * Shows the updates and library screen and asks Serevnet what is new.
+     * @type {(() => Promise<void>) | null}
+     */
+    openLibrary: globalThis.libraryScreen?.open ?? null,
   };
 
   /** @param {string} [section] */
@@ -298,7 +303,11 @@ var launcher = (() => {
     try {
       const status = await refresh();
       if (state.screen === 'models') return showModelScreen();
-      if (state.screen === 'library') return show('library');
+      if (state.screen === 'library') {
+        return typeof screens.openLibrary === 'function'
+          ? await screens.openLibrary()
+          : show('library');
+      }
       if (f.usesOtherModel(status)) return await call('openApp');
       state.picked = status.chosen;
       const chosen = model(status.chosen);

@@ -127,8 +127,8 @@ class ElectronApp implements AppFacility {
   exit(code: number): void {
     app.exit(code);
   }
-  relaunch(): void {
-    app.relaunch();
+  relaunch(execPath?: string): void {
+    app.relaunch(execPath ? { execPath } : undefined);
   }
 }
 

@@ -63,6 +63,8 @@ export class FakeApp implements AppFacility {
   quits = 0;
   exitCode: number | null = null;
   relaunched = 0;
+  /** The path the last relaunch was asked to start from. */
+  relaunchedFrom: string | null = null;
   private readonly paths = new Map<AppPathName, string>();
   private readonly handlers: { [E in keyof AppEvents]: AppEvents[E][] } = {
     'second-instance': [],
@@ -130,8 +132,9 @@ export class FakeApp implements AppFacility {
   exit(code: number): void {
     this.exitCode = code;
   }
-  relaunch(): void {
+  relaunch(execPath?: string): void {
     this.relaunched++;
+    this.relaunchedFrom = execPath ?? null;
   }
 }
 

@@ -41,7 +41,8 @@ export interface AppFacility {
   quit(): void;
   /** Ends at once with the status, running no quit handlers. */
   exit(code: number): void;
-  relaunch(): void;
+  /** Starts the application again once this one has quit; from `execPath` when given (an AppImage replaced). */
+  relaunch(execPath?: string): void;
 }
 
 export interface MessageBoxOptions {

@@ -135,6 +135,10 @@ export interface LauncherAppOptions {
   listed?: Listed;
   /** The test model's file as served, when not a plain loadable one of TINY_SIZE bytes. */
   tinyContent?: Buffer;
+  /** The environment start-up reads (the update service's origin, say). */
+  env?: NodeJS.ProcessEnv;
+  /** The Downloads folder the application update lands in. */
+  downloads?: string;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -178,6 +182,8 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
     engineDir: FAKE_DIR,
     memGB: options.memGB ?? 24,
     catalog,
+    env: options.env,
+    downloads: options.downloads,
   })) as MainProcess;
   await main.ready;
   const window = main.windows?.main.current;

@@ -1,0 +1,38 @@
+import { UserError } from '../common/outcome.js';
+
+/** The sentences the update service fails with; pages show them as they are. */
+
+export const NEEDS_LOGIN = 'Serevnet asked for its password.';
+
+/** A 401 from the maker's service: the screen asks for the updates password. */
+export class NeedsLogin extends UserError {
+  override name = 'NeedsLogin';
+  readonly needsLogin = true;
+
+  constructor() {
+    super(NEEDS_LOGIN);
+  }
+}
+
+export function isNeedsLogin(err: unknown): err is NeedsLogin {
+  return err instanceof NeedsLogin;
+}
+
+export function serviceAnswered(status: number, path: string): string {
+  return `Serevnet answered ${status} for ${path}.`;
+}
+
+export const CORPUS_DAMAGED = 'The corpus arrived damaged. Try again.';
+export const LIST_DAMAGED = 'The model list arrived damaged. Try again.';
+export const NOT_PUBLISHED = 'That language is not published yet.';
+export const NEWEST = 'This is already the newest Quilvane.';
+
+// A record of the maker's service that cannot be read is refused before anything is kept.
+export const UNREADABLE_CORPUS = "Serevnet's corpus record is not in a form this Quilvane reads.";
+export const UNREADABLE_ANSWER = "Serevnet's answer is not in a form this Quilvane reads.";
+export const UNCHECKABLE_PACK =
+  "Serevnet's library index lists that language in a form this Quilvane cannot check.";
+
+/** The password goes only where no one on the way can read it. */
+export const INSECURE_ORIGIN =
+  'Serevnet asked for its password over a connection that is not secure, so Quilvane did not send it.';
