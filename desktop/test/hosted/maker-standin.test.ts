@@ -2,15 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type MakerStandin, startMakerStandin } from '../support/maker-standin.js';
 
-// The update files are served by the stand-in for the update service's clients to come; its
-// Basic authorisation and ranges are checked here, since nothing else uses them yet.
+// The one maker's stand-in serves the update files through the update service's own handler.
 describe('the maker’s stand-in serving update files', () => {
   let maker: MakerStandin;
   const file = Buffer.from('0123456789abcdef');
   before(async () => {
     maker = await startMakerStandin();
-    maker.files.set('/quilvane-app/download/latest.json', file);
-    maker.updatesLogin = 'reader:open sesame';
+    maker.updates.putFile('download/latest.json', file);
+    maker.updates.requireLogin('reader', 'open sesame');
   });
   after(() => maker.close());
 
@@ -31,11 +30,6 @@ describe('the maker’s stand-in serving update files', () => {
         headers: { Authorization: basic('reader:open sesame'), Range: 'bytes=10-' },
         status: 206,
         body: 'abcdef',
-      },
-      {
-        headers: { Authorization: basic('reader:open sesame'), Range: 'bytes=2-4' },
-        status: 206,
-        body: '234',
       },
       { headers: { Authorization: basic('reader:open sesame'), Range: 'bytes=99-' }, status: 416 },
     ];

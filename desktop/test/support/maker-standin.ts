@@ -26,10 +26,11 @@
  *   "/member/dashboard-api.php": the account page; "?token=" downloads the bundle.
  * - "/quilvane-share.php": shares, with or without a sign-in.
  * - "/quilvane-voice-api.php?speak=1": MP3 bytes, counted against the allowance.
- * - GET "/quilvane-app/...": the update files put in `files`, under the Basic credential of
- *   `updatesLogin` when set (401 without it), honouring "Range" with 206.
+ * - GET "/quilvane-app/...": the update files (`updates`, the update service's own stand-in), under
+ *   Basic authorisation when asked, honouring "Range" with 206.
  * Every account route but the share answers 401 without a current access token.
  */
+
 import { randomBytes } from 'node:crypto';
 import {
   createServer,
@@ -39,6 +40,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SIGN_IN_KEY } from '../../src/build-settings.js';
+import { type UpdateFiles, updateFiles } from './update-files.js';
 
 export interface MakerRequest {
   method: string;
@@ -117,10 +119,8 @@ export interface MakerStandin {
   reply: string[];
   /** A turn stops after its first piece and waits until the client goes away. */
   holdTurns: boolean;
-  /** Update files under "/quilvane-app/", by path ("/quilvane-app/corpus/runtime.json"). */
-  readonly files: Map<string, Buffer>;
-  /** The "user:password" the update files need; null serves them to anyone. */
-  updatesLogin: string | null;
+  /** The update files under "/quilvane-app/": corpus, packs, installers, the model list. */
+  readonly updates: UpdateFiles;
   revokeRefresh(): void;
   staleAccess(): void;
   /** The next request to this path (no query) gets this reply instead. */
@@ -456,38 +456,6 @@ export async function startMakerStandin(): Promise<MakerStandin> {
     }
   }
 
-  function updateFile(req: MakerRequest, res: ServerResponse): Sent {
-    const login = standin.updatesLogin;
-    const basic = login ? `Basic ${Buffer.from(login, 'utf8').toString('base64')}` : null;
-    if (basic && req.headers.authorization !== basic) {
-      res.setHeader('WWW-Authenticate', 'Basic realm="Quilvane updates"');
-      return serviceError(res, 401, 'auth', 'The updates password is needed.');
-    }
-    const file = standin.files.get(req.path);
-    if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return serviceError(res, 404, 'not_found', 'Not found.');
-    }
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), file.length - 1) : file.length - 1;
-      if (start >= file.length || end < start) {
-        res.writeHead(416, { 'Content-Range': `bytes */${file.length}` });
-        res.end();
-        return true;
-      }
-      res.writeHead(206, {
-        'Content-Range': `bytes ${start}-${end}/${file.length}`,
-        'Content-Length': end - start + 1,
-      });
-      res.end(req.method === 'HEAD' ? undefined : file.subarray(start, end + 1));
-      return true;
-    }
-    res.writeHead(200, { 'Content-Length': file.length, 'Accept-Ranges': 'bytes' });
-    res.end(req.method === 'HEAD' ? undefined : file);
-    return true;
-  }
-
   function route(req: MakerRequest, res: ServerResponse): Sent {
     const queued = canned.get(req.path)?.shift();
     if (queued) {
@@ -496,7 +464,6 @@ export async function startMakerStandin(): Promise<MakerStandin> {
         : json(res, queued.status, queued.body);
     }
     if (req.path === '/auth/v1/token' && req.method === 'POST') return tokenEndpoint(req, res);
-    if (req.path.startsWith('/quilvane-app/')) return updateFile(req, res);
     const email = who(req);
     if (req.path === '/quilvane-share.php') {
       const body = (req.json ?? {}) as Record<string, unknown>;
@@ -526,6 +493,8 @@ export async function startMakerStandin(): Promise<MakerStandin> {
   }
 
   const server: Server = createServer((req, res) => {
+    // The update files have a handler of their own, shared with the update service's tests.
+    if (standin.updates.handle(req, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -578,8 +547,7 @@ export async function startMakerStandin(): Promise<MakerStandin> {
     authDown: false,
     reply: ['Peace', ' be with you.'],
     holdTurns: false,
-    files: new Map(),
-    updatesLogin: null,
+    updates: updateFiles(),
     revokeRefresh: () => refresh.clear(),
     staleAccess: () => access.clear(),
     answerNext(path, reply) {
@@ -589,6 +557,7 @@ export async function startMakerStandin(): Promise<MakerStandin> {
     grants: (kind) =>
       requests.filter((r) => r.path === '/auth/v1/token' && r.query === `?grant_type=${kind}`),
     close() {
+      standin.updates.dispose();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       return closed;
