@@ -29,6 +29,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'lifebook',
     'convert',
     'pairing',
+    'menu',
   ],
   ['models', 'server', 'bridge', 'speech', 'hosted', 'updates'],
   ['contract'],

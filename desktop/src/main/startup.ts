@@ -35,8 +35,10 @@ import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { registerHostedOperations } from './hosted-operations.js';
+import { offerMoveToApplications, offerRemoveOldApp } from './install-offers.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
+import { buildMenu } from './menu.js';
 import {
   registerBridgePageOperations,
   registerOperations,
@@ -379,6 +381,9 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   main.windows?.installPermissions();
   migrateModels(main.models.modelsDir, main.models.catalog.entries);
   main.updateOps.loadStoredCatalog();
+  // macOS housekeeping, each waiting for its answer, before anything is shown.
+  await offerMoveToApplications({ shell, config });
+  await offerRemoveOldApp({ shell, config });
   await clearCachesOnNewVersion(shell, config, shell.app.version);
   checkCorpus(shell, places.webRoot);
 
@@ -387,6 +392,8 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
     resourcesSite: places.resourcesSite,
     site: main.site,
   });
+  // The menu comes before the main window, whose items it acts on once there is one.
+  if (main.windows && isWindowed(shell)) buildMenu(shell, main.windows);
   if (record) {
     main.windows?.showPlacing();
     await ensureLibrary({

@@ -174,6 +174,12 @@ export class ChromiumWindow implements ShellWindow {
   paste(): void {
     void this.page?.keyboard.press('ControlOrMeta+V').catch(() => {});
   }
+  goBack(): void {
+    void this.page?.goBack({ waitUntil: 'commit' }).catch(() => {});
+  }
+  goForward(): void {
+    void this.page?.goForward({ waitUntil: 'commit' }).catch(() => {});
+  }
   close(): void {
     const page = this.page;
     if (page && !page.isClosed()) void page.close().catch(() => this.markClosed());

@@ -2,6 +2,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
 import { decodeValue, encodeValue } from './browser-bridge-codec.js';
 import { BRIDGE_WORLD, CALL_BINDING, PUSH_ENTRY, REPLY_ENTRY } from './browser-bridge-script.js';
+import { KEY_BINDING } from './browser-keys.js';
+import type { Chord } from './menu-accelerator.js';
 import type { BridgeReply, PageHandle, PushEvent } from './types.js';
 
 const log = logFor('shell');
@@ -20,6 +22,8 @@ export interface WindowWorldDeps {
   answer(call: WorldCall): Promise<BridgeReply>;
   /** The Permissions-Policy a document of this window at `url` is served with; null for none. */
   policyFor(url: string): string | null;
+  /** A key-down with Control, Command or Alt that the user made in a document of the window. */
+  onKey?(chord: Chord): void;
 }
 
 interface CdpFrame {
@@ -59,7 +63,8 @@ class WorldPage implements PageHandle {
 export class WindowWorld {
   private readonly frames = new Map<string, string>();
   private readonly worlds = new Map<number, string>();
-  private worldScript: { source: string; id: string } | null = null;
+  private readonly scripts = new Map<string, { source: string; id: string }>();
+  private scriptsSet: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -88,6 +93,9 @@ export class WindowWorld {
     cdp.on('Runtime.executionContextsCleared', () => this.worlds.clear());
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === CALL_BINDING) void this.onCall(event.executionContextId, event.payload);
+      else if (event.name === KEY_BINDING && this.worlds.has(event.executionContextId)) {
+        this.onKey(event.payload);
+      }
     });
     cdp.on('Fetch.requestPaused', (event) => void this.onDocument(event));
     await cdp.send('Page.enable');
@@ -98,6 +106,10 @@ export class WindowWorld {
       name: CALL_BINDING,
       executionContextName: BRIDGE_WORLD,
     });
+    await cdp.send('Runtime.addBinding', {
+      name: KEY_BINDING,
+      executionContextName: BRIDGE_WORLD,
+    });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHalf });
     await cdp.send('Fetch.enable', {
       patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
@@ -105,19 +117,54 @@ export class WindowWorld {
   }
 
   /** Every later document runs this as its bridge; an earlier script is replaced. */
-  async setWorldScript(source: string): Promise<void> {
-    if (this.worldScript?.source === source) return;
-    const previous = this.worldScript;
-    const { identifier } = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: BRIDGE_WORLD,
+  setWorldScript(source: string): Promise<void> {
+    return this.setScript('bridge', source);
+  }
+
+  /** Every later document runs this key watch; an earlier one is replaced. */
+  setKeyScript(source: string): Promise<void> {
+    return this.setScript('keys', source);
+  }
+
+  /**
+   * One script per slot in the bridge's world. Loads started together both ask for it, so
+   * the changes run one after the other: otherwise both would add it and every document
+   * would run it twice.
+   */
+  private setScript(slot: string, source: string): Promise<void> {
+    const next = this.scriptsSet.then(async () => {
+      const previous = this.scripts.get(slot);
+      if (previous?.source === source) return;
+      const { identifier } = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: BRIDGE_WORLD,
+      });
+      this.scripts.set(slot, { source, id: identifier });
+      if (previous) {
+        await this.cdp
+          .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous.id })
+          .catch(() => {});
+      }
     });
-    this.worldScript = { source, id: identifier };
-    if (previous) {
-      await this.cdp
-        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous.id })
-        .catch(() => {});
+    this.scriptsSet = next.catch(() => {});
+    return next;
+  }
+
+  private onKey(payload: string): void {
+    let chord: Partial<Chord>;
+    try {
+      chord = JSON.parse(payload);
+    } catch {
+      return;
     }
+    if (typeof chord?.key !== 'string') return;
+    this.deps.onKey?.({
+      key: chord.key,
+      control: chord.control === true,
+      meta: chord.meta === true,
+      shift: chord.shift === true,
+      alt: chord.alt === true,
+    });
   }
 
   private noteFrame(frame: CdpFrame): void {

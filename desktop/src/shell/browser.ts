@@ -6,6 +6,8 @@ import { pageHalfScript, worldHalfScript } from './browser-bridge-script.js';
 import { findChromium, launchChromium } from './browser-chromium.js';
 import { WindowDialogs } from './browser-dialogs.js';
 import { frameActions } from './browser-frames.js';
+import { keyWatchScript } from './browser-keys.js';
+import { BrowserMenu } from './browser-menu.js';
 import { ChromiumWindow } from './browser-window.js';
 import { WindowWorld, type WorldCall } from './browser-world.js';
 import { NodeApp, NoKeychain } from './node-app.js';
@@ -119,6 +121,7 @@ export class BrowserShell implements WindowedShell {
   readonly windows: WindowFacility;
   readonly permissions: PermissionFacility;
   readonly bridge: BridgeChannel;
+  readonly menu: BrowserMenu;
   readonly fetch: typeof globalThis.fetch = (...args) => globalThis.fetch(...args);
   readonly headless: boolean;
 
@@ -154,6 +157,17 @@ export class BrowserShell implements WindowedShell {
     // Quitting withdraws what still waits for an answer: nothing a dialog offered is done
     // while the application ends, and no dialog holds the ending up.
     this.app.on('before-quit', () => this.dialogs.dismissAll());
+    this.menu = new BrowserMenu({
+      platform: this.app.platform,
+      newPage: () => this.context().then((context) => context.newPage()),
+      about: () =>
+        void this.dialogs.messageBox({
+          type: 'info',
+          title: 'Quilvane',
+          message: `Quilvane ${this.app.version}`,
+        }),
+      quit: () => this.app.quit(),
+    });
     this.session = {
       // Service workers are blocked in this shell, so none is ever registered.
       clearServiceWorkers: async () => {},
@@ -244,13 +258,19 @@ export class BrowserShell implements WindowedShell {
           windowId: window.id,
           answer: (call) => this.answer(call),
           policyFor: (url) => this.policyFor(url, window),
+          onKey: (chord) => {
+            window.emit('key-down', { ...chord, preventDefault: () => {} });
+            this.menu.press(chord);
+          },
         },
         pageHalfScript(),
       );
       this.worlds.set(page, world);
       page.once('close', () => this.worlds.delete(page));
     }
-    await (await world).setWorldScript(await this.bridgeScript());
+    const ready = await world;
+    await ready.setWorldScript(await this.bridgeScript());
+    await ready.setKeyScript(keyWatchScript(this.menu.heldChords()));
   }
 
   private createWindow(options: WindowOptions): ShellWindow {
@@ -260,13 +280,15 @@ export class BrowserShell implements WindowedShell {
       const blank =
         this.firstPageTaken || options.hidden
           ? undefined
-          : context.pages().find((shown) => !this.dialogs.owns(shown));
+          : context.pages().find((shown) => !this.dialogs.owns(shown) && !this.menu.owns(shown));
       if (!options.hidden) this.firstPageTaken = true;
       const made = blank ?? (await context.newPage());
       this.open.set(made, window);
       made.on('close', () => this.open.delete(made));
       // A new tab comes to the front: the window that was there goes back in front of it.
       if (options.hidden && !this.headless) this.front?.show();
+      // The menu stands beside the application's windows, from the first shown one on.
+      if (!options.hidden) void this.menu.show();
       return made;
     });
     const window: ChromiumWindow = new ChromiumWindow(

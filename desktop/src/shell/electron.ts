@@ -7,6 +7,7 @@ import {
   dialog,
   type IpcMainInvokeEvent,
   ipcMain,
+  Menu,
   net,
   safeStorage,
   session,
@@ -15,6 +16,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { logFor } from '../common/log.js';
+import { electronMenuTemplate } from './electron-menu.js';
 import { userDataDirArg } from './node-app.js';
 import type {
   AppEvents,
@@ -27,6 +29,8 @@ import type {
   BrowsingSession,
   Dialogs,
   Keychain,
+  MenuBarEntry,
+  MenuFacility,
   MessageBoxOptions,
   PageHandle,
   PermissionFacility,
@@ -100,6 +104,23 @@ class ElectronApp implements AppFacility {
   }
   get resourcesPath(): string {
     return process.resourcesPath;
+  }
+  get platform(): NodeJS.Platform {
+    return process.platform;
+  }
+  isInApplicationsFolder(): boolean | null {
+    if (process.platform !== 'darwin') return null;
+    try {
+      return app.isInApplicationsFolder();
+    } catch {
+      return null;
+    }
+  }
+  moveToApplicationsFolder(): void {
+    // Replaces an earlier copy there; on success Electron quits and starts the moved copy.
+    if (!app.moveToApplicationsFolder({ conflictHandler: () => true })) {
+      throw new Error('The application was not moved.');
+    }
   }
   setName(name: string): void {
     app.setName(name);
@@ -291,6 +312,12 @@ class ElectronWindow implements ShellWindow {
   paste(): void {
     this.contents.paste();
   }
+  goBack(): void {
+    if (this.contents.navigationHistory.canGoBack()) this.contents.navigationHistory.goBack();
+  }
+  goForward(): void {
+    if (this.contents.navigationHistory.canGoForward()) this.contents.navigationHistory.goForward();
+  }
   close(): void {
     if (this.win.isDestroyed()) return;
     // Nobody sees the hidden page to answer a "leave this page?" prompt: it goes at once.
@@ -433,6 +460,12 @@ class ElectronBridge implements BridgeChannel {
   }
 }
 
+class ElectronMenu implements MenuFacility {
+  setApplicationMenu(bar: MenuBarEntry[]): void {
+    Menu.setApplicationMenu(Menu.buildFromTemplate(electronMenuTemplate(bar)));
+  }
+}
+
 /** Statuses whose replies carry no body. */
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
@@ -502,6 +535,7 @@ export class ElectronShell implements WindowedShell {
   readonly windows = new ElectronWindows();
   readonly permissions = new ElectronPermissions();
   readonly bridge = new ElectronBridge();
+  readonly menu = new ElectronMenu();
   /** Electron's client follows the system's proxy settings. */
   readonly fetch = ((input: string | URL | Request, init?: RequestInit) => {
     const url = input instanceof URL ? input.href : input;

@@ -13,6 +13,9 @@ import type {
   BrowsingSession,
   Dialogs,
   Keychain,
+  MenuBarEntry,
+  MenuFacility,
+  MenuItem,
   MessageBoxOptions,
   PageHandle,
   PermissionFacility,
@@ -37,6 +40,7 @@ export class FakeShell implements WindowedShell {
   readonly windows = new FakeWindows();
   readonly permissions = new FakePermissions();
   readonly bridge = new FakeBridgeChannel();
+  readonly menu = new FakeMenu();
   readonly fetch: typeof globalThis.fetch = (...args) => globalThis.fetch(...args);
 
   constructor(options: Partial<FakeAppOptions> = {}) {
@@ -51,6 +55,10 @@ export interface FakeAppOptions {
   isPackaged: boolean;
   resourcesPath: string;
   lockHeld: boolean;
+  /** The system the test pretends to run on; this machine's by default. */
+  platform: NodeJS.Platform;
+  /** Whether the copy runs from Applications; null: it cannot be told. */
+  inApplications: boolean | null;
 }
 
 export class FakeApp implements AppFacility {
@@ -59,6 +67,11 @@ export class FakeApp implements AppFacility {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly dataFolderExplicit: boolean;
+  readonly platform: NodeJS.Platform;
+  inApplications: boolean | null;
+  /** Set to make the move into Applications fail with this message. */
+  moveFails: string | null = null;
+  movedToApplications = 0;
   lockHeld: boolean;
   quits = 0;
   exitCode: number | null = null;
@@ -89,6 +102,16 @@ export class FakeApp implements AppFacility {
     this.isPackaged = options.isPackaged ?? false;
     this.resourcesPath = options.resourcesPath ?? join(appData, 'resources');
     this.lockHeld = options.lockHeld ?? false;
+    this.platform = options.platform ?? process.platform;
+    this.inApplications = options.inApplications ?? null;
+  }
+
+  isInApplicationsFolder(): boolean | null {
+    return this.inApplications;
+  }
+  moveToApplicationsFolder(): void {
+    if (this.moveFails !== null) throw new Error(this.moveFails);
+    this.movedToApplications++;
   }
 
   setName(name: string): void {
@@ -296,6 +319,14 @@ export class FakeWindow implements ShellWindow {
   paste(): void {
     this.pastes++;
   }
+  /** Steps taken through the history: -1 back, +1 forward. */
+  readonly steps: number[] = [];
+  goBack(): void {
+    this.steps.push(-1);
+  }
+  goForward(): void {
+    this.steps.push(1);
+  }
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -348,6 +379,24 @@ export class FakeWindow implements ShellWindow {
       },
     });
     return suppressed;
+  }
+}
+
+/** Keeps the menu bar set, so a test can read it and choose its items. */
+export class FakeMenu implements MenuFacility {
+  bar: MenuBarEntry[] | null = null;
+  sets = 0;
+  setApplicationMenu(bar: MenuBarEntry[]): void {
+    this.bar = bar;
+    this.sets++;
+  }
+  /** The item of that label in the menu of that title, as the user finds it. */
+  item(menu: string, label: string): Extract<MenuItem, { kind: 'action' }> {
+    const found = this.bar
+      ?.flatMap((entry) => (entry.kind === 'menu' && entry.label === menu ? entry.items : []))
+      .find((item) => item.kind === 'action' && item.label === label);
+    if (found?.kind !== 'action') throw new Error(`no item ${label} in ${menu}`);
+    return found;
   }
 }
 

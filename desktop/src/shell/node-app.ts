@@ -66,6 +66,7 @@ export class NodeApp implements AppFacility {
   readonly version: string;
   readonly isPackaged = false;
   readonly resourcesPath: string;
+  readonly platform = process.platform;
   readonly dataFolderExplicit: boolean;
   private name = 'node';
   private readonly paths = new Map<AppPathName, string>();
@@ -106,6 +107,15 @@ export class NodeApp implements AppFacility {
 
   setDataFolder(dir: string): void {
     this.paths.set('userData', dir);
+  }
+
+  /** A development run under Node has no installed bundle to place anywhere. */
+  isInApplicationsFolder(): boolean | null {
+    return null;
+  }
+
+  moveToApplicationsFolder(): void {
+    throw new Error('Moving into Applications is not available in this shell.');
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

@@ -33,6 +33,18 @@ export interface AppFacility {
   readonly isPackaged: boolean;
   /** The installation's resources folder (meaningful only when packaged). */
   readonly resourcesPath: string;
+  /** The operating system the application runs on, as Node names it ("darwin", "win32"...). */
+  readonly platform: NodeJS.Platform;
+  /**
+   * macOS: whether the application runs from the Applications folder; null when that cannot
+   * be told (another system, or the shell cannot say).
+   */
+  isInApplicationsFolder(): boolean | null;
+  /**
+   * macOS: moves the application into the Applications folder, replacing a copy there, and
+   * starts it again from there. Throws when the move fails.
+   */
+  moveToApplicationsFolder(): void;
   /** Takes the single-instance lock for the data folder; false when another copy holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
@@ -165,6 +177,9 @@ export interface ShellWindow {
   isMinimized(): boolean;
   maximize(): void;
   paste(): void;
+  /** Moves back or forward in the window's history; nothing where there is no such step. */
+  goBack(): void;
+  goForward(): void;
   close(): void;
   isDestroyed(): boolean;
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
@@ -235,8 +250,48 @@ export interface BridgeChannel {
   serve(handler: (call: BridgeCall) => Promise<BridgeReply>, offer: () => BridgeOffer): void;
 }
 
+// ---- The application menu ----
+
+/** The platform's own items, by the names Electron gives them. */
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'reload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools';
+
+export type MenuItem =
+  | { kind: 'separator' }
+  | { kind: 'role'; role: MenuRole }
+  | {
+      kind: 'action';
+      /** A stable name for the item, never shown. */
+      id: string;
+      label: string;
+      /** In Electron's accelerator syntax: "CommandOrControl+1", "Command+[", "Alt+Left". */
+      accelerator?: string;
+      run(): void;
+    };
+
+/** One menu of the menu bar: the application's own, or one the platform makes whole. */
+export type MenuBarEntry =
+  | { kind: 'menu'; label: string; items: MenuItem[] }
+  | { kind: 'role'; role: 'editMenu' | 'windowMenu' };
+
+export interface MenuFacility {
+  /** Sets the application menu, once at start-up. */
+  setApplicationMenu(bar: MenuBarEntry[]): void;
+}
+
 /** A shell with windows: the Electron, browser and fake shells. */
 export interface WindowedShell extends Shell {
+  readonly menu: MenuFacility;
   readonly windows: WindowFacility;
   readonly permissions: PermissionFacility;
   readonly bridge: BridgeChannel;

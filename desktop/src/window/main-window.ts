@@ -101,6 +101,15 @@ export class MainWindow {
     quietly(window.loadFile(this.deps.launcherPage, query));
   }
 
+  /** A step back in the window's own history (the menu's Back); nothing without a window. */
+  historyBack(): void {
+    this.window?.goBack();
+  }
+
+  historyForward(): void {
+    this.window?.goForward();
+  }
+
   goBack(): void {
     const back = this.remembered;
     this.remembered = null;

@@ -72,7 +72,13 @@ describe('the lock-down in Chromium', () => {
     const own = `${app.server.origin}/articles/hope.html`;
     await app.page.evaluate((address) => window.open(address), own);
     await app.page.waitForURL(own);
-    await until(() => app.page.context().pages().length === 1, 'the refused windows to close');
+    // The application's own pages are the window and the menu's page beside it.
+    const others = () =>
+      app.page
+        .context()
+        .pages()
+        .filter((page) => !app.shell.menu.owns(page));
+    await until(() => others().length === 1, 'the refused windows to close');
   });
 
   /** How the request for this address ends: its error, or "loaded". */
