@@ -16,7 +16,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['common', 'build-settings', 'program-folder'],
   ['shell'],
   ['settings'],
-  ['gguf', 'catalog', 'download', 'engine', 'site', 'remote'],
+  ['gguf', 'catalog', 'download', 'engine', 'site', 'remote', 'folders'],
   ['models', 'server', 'bridge'],
   ['passthrough', 'window'],
   ['main'],

@@ -1,5 +1,6 @@
 import type { OutsideAddresses } from '../build-settings.js';
 import type { Engine } from '../engine/index.js';
+import type { FolderOps } from '../folders/index.js';
 import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
 import type { QuilvaneServer } from '../server/index.js';
 import type { Config } from '../settings/config.js';
@@ -36,6 +37,8 @@ export interface MainProcess {
   /** The main window and the page bridge; none in a shell without windows. */
   windows: Windows | null;
   modelOps: ModelOps;
+  /** The folders the user lets Quilvane read, and their index. */
+  folders: FolderOps;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;

@@ -1,4 +1,5 @@
 import type { OperationTable } from '../bridge/table.js';
+import type { FolderOps } from '../folders/index.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 
@@ -8,7 +9,13 @@ import type { Site } from '../site/index.js';
  */
 export function registerOperations(
   table: OperationTable,
-  parts: { modelOps: ModelOps; site: Site },
+  parts: {
+    modelOps: ModelOps;
+    site: Site;
+    folders: FolderOps;
+    /** The main window's identity, for a dialog asked for by a page in no window of ours. */
+    mainWindowId: () => number | null;
+  },
 ): void {
   const ops = parts.modelOps;
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
@@ -23,4 +30,13 @@ export function registerOperations(
   table.register('remove a library language', 'setup', (_ctx, code: unknown) =>
     parts.site.remove(String(code)),
   );
+
+  const folders = parts.folders;
+  table.register('list folders', 'app', () => folders.list());
+  table.register('add a folder', 'app', (ctx) =>
+    folders.add(ctx.page.windowId ?? parts.mainWindowId()),
+  );
+  table.register('remove a folder', 'app', (_ctx, path: unknown) => folders.remove(path));
+  table.register('reread folders', 'app', () => folders.reread());
+  table.register('search folders', 'app', (_ctx, question: unknown) => folders.search(question));
 }

@@ -11,6 +11,8 @@ export interface Places {
   /** The English library read in place by a development run. */
   inPlaceEnglish: string | null;
   devRun: boolean;
+  /** The user's home folder. */
+  home: string;
 }
 
 export function placesFor(shell: Shell, dataDir: string): Places {
@@ -22,5 +24,6 @@ export function placesFor(shell: Shell, dataDir: string): Places {
     resourcesSite: join(resources, 'site'),
     inPlaceEnglish: devRun ? resolve(PROGRAM_FOLDER, '..', 'site-en') : null,
     devRun,
+    home: shell.app.getPath('home'),
   };
 }

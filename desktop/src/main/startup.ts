@@ -3,6 +3,7 @@ import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
 import {
@@ -133,6 +134,14 @@ export async function startApp(
     }),
   });
 
+  const folderIndex = new FolderIndex({ folders: () => existingFolders(config.data.folders) });
+  const folders = new FolderOps({
+    config,
+    index: folderIndex,
+    dialogs: shell.dialogs,
+    home: places.home,
+  });
+
   const main: MainProcess = {
     shell,
     places,
@@ -151,6 +160,7 @@ export async function startApp(
     telegramToken,
     windows: null,
     modelOps,
+    folders,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -164,7 +174,13 @@ export async function startApp(
       ownOrigin: () => `http://127.0.0.1:${main.port}`,
       library: site,
     });
-    registerOperations(main.windows.bridge.table, { modelOps, site });
+    const windows = main.windows;
+    registerOperations(windows.bridge.table, {
+      modelOps,
+      site,
+      folders,
+      mainWindowId: () => windows.main.current?.id ?? null,
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
