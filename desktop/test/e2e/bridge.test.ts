@@ -91,15 +91,20 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(result.setup, false);
     assert.deepEqual(result.names, [
+      'addFolder',
       'appProbe',
       'bridgeReply',
       'failingProbe',
+      'listFolders',
       'onBridgeRequest',
       'onProgress',
       'openLibraryScreen',
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'removeFolder',
+      'rereadFolders',
+      'searchFolders',
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
     assert.equal(result.failure, 'The probe failed on purpose.');

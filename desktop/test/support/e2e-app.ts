@@ -66,6 +66,8 @@ export interface E2eOptions {
   settings?: string;
   /** The port the server tries first; any free one by default. */
   port?: number;
+  /** The user's home folder, where a folder chooser opens. */
+  home?: string;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -86,7 +88,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   shell.app.on('before-quit', (event) => event.preventDefault());
   const main = (await startApp(shell, {
     port: options.port ?? 0,
-    places: { webRoot, inPlaceEnglish: library },
+    places: { webRoot, inPlaceEnglish: library, ...(options.home ? { home: options.home } : {}) },
   })) as MainProcess;
   const windows = main.windows as Windows;
   const table = windows.bridge.table;
