@@ -16,8 +16,10 @@ export interface FolderOpsDeps {
 }
 
 /** The settings' folders that exist as folders now; one that has gone is passed over. */
-export function existingFolders(folders: readonly string[]): string[] {
-  return folders.filter((folder) => {
+export function existingFolders(folders: unknown): string[] {
+  // The settings file can be edited by hand: a list of anything but texts counts for nothing.
+  if (!Array.isArray(folders)) return [];
+  return folders.filter((folder): folder is string => {
     try {
       return typeof folder === 'string' && statSync(folder).isDirectory();
     } catch {

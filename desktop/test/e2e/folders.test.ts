@@ -134,7 +134,9 @@ describe('the folders the web app lets Quilvane read, in Chromium', { concurrenc
     const before = (await fromApp(app, 'listFolders')) as { folders: string[] };
     const added = fromApp(app, 'addFolder');
     const page = await chooserWindow(app);
-    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape').catch((err: Error) => {
+      if (!page.isClosed()) throw err;
+    });
     assert.deepEqual(await added, { folders: before.folders });
   });
 

@@ -142,6 +142,15 @@ describe('the other folder operations', () => {
     assert.deepEqual(ops.remove(42), { folders: ['/elsewhere'] });
   });
 
+  test('folders edited by hand into something else than a list of texts count for nothing', () => {
+    const { ops, config, notes } = setUp();
+    for (const folders of ['/a/text', null, [notes, 7, null]]) {
+      config.data.folders = folders as string[];
+      assert.deepEqual(existingFolders(config.data.folders), Array.isArray(folders) ? [notes] : []);
+      assert.deepEqual(ops.list().folders, Array.isArray(folders) ? [notes] : []);
+    }
+  });
+
   test('reread builds at once; a folder gone stays listed and is passed over', () => {
     const { ops, config, notes, base } = setUp();
     config.data.folders = [join(base, 'gone'), notes];
