@@ -7,7 +7,8 @@
 // (lower case, accents folded, runs of three or more letters or digits, less the stop words),
 // handed to MiniSearch as its tokenizer with an identity term processing; both score with BM25
 // at k1 1.4 and b 0.75 (MiniSearch's BM25+ with d = 0 is plain BM25); both keep each passage's
-// file and text to hand back. What differs, because MiniSearch has no option for it: it counts
+// file and text to hand back (MiniSearch's beside it, as it is quicker so than as stored
+// fields). What differs, because MiniSearch has no option for it: it counts
 // a passage's length in distinct words rather than words, and multiplies a passage's score by
 // the number of question words it holds; the agreement of the two answers is printed.
 import { spawn } from 'node:child_process';
@@ -147,10 +148,19 @@ interface Runner {
 
 const distinctWords = (text: string) => [...new Set(wordsOf(text))];
 
-function miniSearch(passages: Passage[]): MiniSearch {
-  const mini = new MiniSearch<{ id: number } & Passage>({
+/**
+ * MiniSearch at its quickest for this work: it stores no fields, which it would copy into
+ * every result, and the passages to hand back are kept beside it, looked up by id.
+ */
+interface Peer {
+  mini: MiniSearch;
+  passages: Passage[];
+}
+
+function miniSearch(passages: Passage[]): Peer {
+  const mini = new MiniSearch<{ id: number; text: string }>({
     fields: ['text'],
-    storeFields: ['file', 'text'],
+    storeFields: [],
     tokenize: wordsOf,
     processTerm: (term) => term,
     searchOptions: {
@@ -159,8 +169,8 @@ function miniSearch(passages: Passage[]): MiniSearch {
       processTerm: (term) => term,
     },
   });
-  mini.addAll(passages.map((passage, id) => ({ id, ...passage })));
-  return mini;
+  mini.addAll(passages.map((passage, id) => ({ id, text: passage.text })));
+  return { mini, passages };
 }
 
 function sides(dir: string): Record<Side, Runner> {
@@ -182,13 +192,14 @@ function sides(dir: string): Record<Side, Runner> {
       search: (built, question) => {
         const out: Passage[] = [];
         let chars = 0;
-        for (const hit of (built as MiniSearch).search(question.slice(0, QUESTION_CUT))) {
+        const { mini, passages } = built as Peer;
+        for (const hit of mini.search(question.slice(0, QUESTION_CUT))) {
           if (out.length === DEFAULT_K) break;
           if (hit.score / hit.queryTerms.length < WEAKEST_SCORE) break;
-          const text = hit.text as string;
-          if (chars + text.length > DEFAULT_BUDGET) break;
-          chars += text.length;
-          out.push({ file: hit.file as string, text });
+          const passage = passages[hit.id as number] as Passage;
+          if (chars + passage.text.length > DEFAULT_BUDGET) break;
+          chars += passage.text.length;
+          out.push(passage);
         }
         return out;
       },
@@ -389,7 +400,7 @@ export async function run(): Promise<void> {
     figure({
       name: 'folder index, memory held',
       oursDid: 'the FolderIndex with its passages, after a forced collection',
-      peerDid: 'the MiniSearch index with the stored file and text, after a forced collection',
+      peerDid: 'the MiniSearch index and the passages kept beside it, after a forced collection',
       ours: med(held.ours) / 1e6,
       peer: med(held.peer) / 1e6,
       unit: 'MB',
