@@ -9,6 +9,7 @@ import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
 import type { Converted } from './convert/index.js';
+import type { FolderStats, Passage } from './folders/index.js';
 import type { HostedStatus, ServiceCallResult, SpeakOutcome, UnlockKey } from './hosted/index.js';
 import type {
   LifeBookChange,
@@ -41,6 +42,7 @@ export type {
   Converted,
   CorpusPack,
   DescribeRecord,
+  FolderStats,
   HostedStatus,
   InstallerKind,
   LangCode,
@@ -52,6 +54,7 @@ export type {
   LifeBookStatus,
   LookupRecord,
   ModelStatus,
+  Passage,
   PhoneEntry,
   PhoneStatus,
   ProgressRecord,
@@ -151,6 +154,14 @@ export interface Operations {
   'download the app update': Op<'setup', [], UpdateOutcome<{ version: string; file: string }>>;
   /** `quits`: false where the installer runs beside Quilvane (a Debian package). */
   'install the app update': Op<'setup', [], UpdateOutcome<{ quits: boolean }>>;
+
+  // The folders the user lets Quilvane read, and their index.
+  'list folders': Op<'app', [], { folders: string[]; stats: FolderStats | null }>;
+  /** Asks for the folder in the calling page's window. */
+  'add a folder': Op<'app', [], { folders: string[]; stats?: FolderStats }>;
+  'remove a folder': Op<'app', [path: string], { folders: string[] }>;
+  'reread folders': Op<'app', [], { folders: string[]; stats: FolderStats }>;
+  'search folders': Op<'app', [question: string], Passage[]>;
 
   /** Results of a web search, read where a page allows; an empty list for no question. */
   'look up online': Op<'app', [question: string], LookupRecord[]>;

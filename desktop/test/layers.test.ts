@@ -30,6 +30,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'convert',
     'pairing',
     'menu',
+    'folders',
   ],
   ['models', 'server', 'bridge', 'speech', 'hosted', 'updates'],
   ['contract'],

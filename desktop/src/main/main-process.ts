@@ -1,5 +1,6 @@
 import type { OutsideAddresses } from '../build-settings.js';
 import type { Engine } from '../engine/index.js';
+import type { FolderOps } from '../folders/index.js';
 import type { Hosted } from '../hosted/index.js';
 import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
 import type { PhoneAccess } from '../pairing/index.js';
@@ -59,6 +60,8 @@ export interface MainProcess {
   syncStore: SyncStore;
   /** The OpenRouter key the web app carries to the user's other devices. */
   keySync: ProviderKeySync;
+  /** The folders the user lets Quilvane read, and their index. */
+  folders: FolderOps;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;

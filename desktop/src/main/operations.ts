@@ -1,5 +1,6 @@
 import type { Registrar } from '../contract.js';
 import { convertFile } from '../convert/index.js';
+import type { FolderOps } from '../folders/index.js';
 import type { LifeBookOps } from '../lifebook/index.js';
 import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
@@ -30,6 +31,9 @@ export function registerOperations(
     phone: PhoneOps;
     openPhoneWindow: () => void;
     updateOps: UpdateOps;
+    folders: FolderOps;
+    /** The main window's identity, for a dialog asked for by a page in no window of ours. */
+    mainWindowId: () => number | null;
   },
 ): void {
   const ops = parts.modelOps;
@@ -93,6 +97,14 @@ export function registerOperations(
     updates.downloadApp((record) => ctx.progress(record)),
   );
   table.register('install the app update', 'setup', () => updates.installApp());
+  const folders = parts.folders;
+  table.register('list folders', 'app', () => folders.list());
+  table.register('add a folder', 'app', (ctx) =>
+    folders.add(ctx.page.windowId ?? parts.mainWindowId()),
+  );
+  table.register('remove a folder', 'app', (_ctx, path: unknown) => folders.remove(path));
+  table.register('reread folders', 'app', () => folders.reread());
+  table.register('search folders', 'app', (_ctx, question: unknown) => folders.search(question));
   registerVoice(table, parts.voice, parts.shellInfo);
 }
 

@@ -16,6 +16,8 @@ export interface Places {
   sharedSpeech: string;
   /** Where the speech engine `whisper-cli` may be, in order. */
   speechEngines: readonly string[];
+  /** The user's home folder. */
+  home: string;
 }
 
 export function placesFor(shell: Shell, dataDir: string): Places {
@@ -33,5 +35,6 @@ export function placesFor(shell: Shell, dataDir: string): Places {
       resourcesPath: resources,
       devRoots: [dirname(PROGRAM_FOLDER)],
     }),
+    home: shell.app.getPath('home'),
   };
 }

@@ -4,6 +4,7 @@ import { Catalog, catalogHash, testModelOn, validateCatalog } from '../catalog/i
 import { logFor } from '../common/log.js';
 import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
@@ -278,6 +279,13 @@ export async function startApp(
     appImage: env.APPIMAGE || null,
     downloads: () => options.downloads ?? shell.app.getPath('downloads'),
   });
+  const folderIndex = new FolderIndex({ folders: () => existingFolders(config.data.folders) });
+  const folders = new FolderOps({
+    config,
+    index: folderIndex,
+    dialogs: shell.dialogs,
+    home: places.home,
+  });
 
   const main: MainProcess = {
     shell,
@@ -305,6 +313,7 @@ export async function startApp(
     voice,
     syncStore,
     keySync,
+    folders,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -339,6 +348,8 @@ export async function startApp(
       rented,
       lifeBook,
       phone: phoneOps,
+      folders,
+      mainWindowId: () => windows.main.current?.id ?? null,
       openPhoneWindow: () => void windows.phone.open(),
       lookUpOnline: lookUpOnline({
         fetch: shell.fetch,

@@ -1,6 +1,9 @@
+import { homedir } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
-import type { Dialogs, MessageBoxOptions } from './types.js';
+import { runChooser } from './browser-folder-chooser.js';
+import { escapeHtml, type ShellPageWindow } from './browser-html.js';
+import type { Dialogs, FolderChoice, MessageBoxOptions } from './types.js';
 
 const log = logFor('dialog');
 
@@ -32,12 +35,6 @@ export function defaultAnswer(options: MessageBoxOptions): number {
   const id = options.defaultId;
   return id !== undefined && id >= 0 && id < buttons.length ? id : 0;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 
 /** The dialog's page: static markup, every text escaped; the shell wires the buttons itself. */
 export function dialogPage(options: MessageBoxOptions): string {
@@ -78,28 +75,12 @@ ${detail}
 </div></body></html>`;
 }
 
-/** The dialog page's window, as far as the function run in it uses it. */
-interface DialogWindow {
-  document: {
-    querySelectorAll(selector: string): ArrayLike<{
-      dataset: Record<string, string | undefined>;
-      addEventListener(type: 'click', listener: () => void): void;
-      focus(): void;
-    }>;
-  };
-  addEventListener(
-    type: 'keydown',
-    listener: (event: { key: string; preventDefault(): void }) => void,
-    capture: boolean,
-  ): void;
-}
-
 /** Waits in the dialog's page for a button; Escape answers `cancel`. */
 function waitForButton(page: Page, cancel: number, chosen: number): Promise<number> {
   return page.evaluate(
     ([cancelled, focused]) =>
       new Promise<number>((resolve) => {
-        const own = globalThis as unknown as DialogWindow;
+        const own = globalThis as unknown as ShellPageWindow;
         const buttons = Array.from(own.document.querySelectorAll('button[data-answer]'));
         for (const button of buttons) {
           button.addEventListener('click', () => resolve(Number(button.dataset.answer)));
@@ -133,10 +114,17 @@ async function windowOf(page: Page): Promise<number | null> {
   }
 }
 
+interface Size {
+  width: number;
+  height: number;
+}
+const BOX: Size = { width: 540, height: 360 };
+const CHOOSER: Size = { width: 600, height: 560 };
+
 /** Makes the dialog's window small, where it has a window of its own to size. */
-async function fitWindow(page: Page, headless: boolean, others: Page[]): Promise<void> {
+async function fitWindow(page: Page, headless: boolean, others: Page[], size: Size): Promise<void> {
   if (headless) {
-    await page.setViewportSize({ width: 520, height: 300 });
+    await page.setViewportSize({ width: size.width - 20, height: size.height - 60 });
     return;
   }
   const windowId = await windowOf(page);
@@ -146,7 +134,7 @@ async function fitWindow(page: Page, headless: boolean, others: Page[]): Promise
   let cdp: CDPSession | null = null;
   try {
     cdp = await page.context().newCDPSession(page);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 540, height: 360 } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
   } catch {
     // A dialog in a window of the usual size is still a dialog.
   } finally {
@@ -190,8 +178,15 @@ export class WindowDialogs implements Dialogs {
     void this.show(options);
   }
 
-  async chooseFolder(): Promise<string | null> {
-    return null;
+  /**
+   * A folder chooser in a window of its own, listing folders from here; the user opens
+   * folders, goes up, and chooses the one shown. Its window is apart from the caller's, as
+   * every dialog of this shell is, and put in front of it.
+   */
+  async chooseFolder(options: FolderChoice): Promise<string | null> {
+    log.info(options.title ?? 'a folder chooser');
+    const start = options.defaultPath ?? homedir();
+    return this.inWindow(CHOOSER, null, (page) => runChooser(page, options, start));
   }
 
   /** The dialogs' pages shown now, for tests that answer them as the user would. */
@@ -214,8 +209,18 @@ export class WindowDialogs implements Dialogs {
     for (const page of this.open) void page.bringToFront().catch(() => {});
   }
 
-  private async show(options: MessageBoxOptions): Promise<number> {
-    const cancel = cancelAnswer(options);
+  private show(options: MessageBoxOptions): Promise<number> {
+    return this.inWindow(BOX, cancelAnswer(options), async (page) => {
+      await page.setContent(dialogPage(options));
+      return waitForButton(page, cancelAnswer(options), defaultAnswer(options));
+    });
+  }
+
+  /**
+   * A page of its own for one dialog, closed once it is answered. The answer is `cancel` when
+   * the page cannot be had, or closes, or the browser goes away meanwhile.
+   */
+  private async inWindow<T>(size: Size, cancel: T, ask: (page: Page) => Promise<T>): Promise<T> {
     let page: Page;
     try {
       page = await this.newPage();
@@ -226,11 +231,10 @@ export class WindowDialogs implements Dialogs {
     this.open.add(page);
     page.once('close', () => this.open.delete(page));
     try {
-      await page.setContent(dialogPage(options));
-      await fitWindow(page, this.headless(), this.windowPages());
+      await fitWindow(page, this.headless(), this.windowPages(), size);
       await page.bringToFront();
       // The browser going away (the application quitting) rejects the wait: a cancel.
-      return await waitForButton(page, cancel, defaultAnswer(options));
+      return await ask(page);
     } catch {
       return cancel;
     } finally {

@@ -28,6 +28,7 @@ import type {
   BridgeReply,
   BrowsingSession,
   Dialogs,
+  FolderChoice,
   Keychain,
   MenuBarEntry,
   MenuFacility,
@@ -161,11 +162,18 @@ class ElectronDialogs implements Dialogs {
   errorBox(title: string, content: string): void {
     dialog.showErrorBox(title, content);
   }
-  async chooseFolder(options: { title?: string; defaultPath?: string }): Promise<string | null> {
-    const result = await dialog.showOpenDialog({
-      ...options,
-      properties: ['openDirectory', 'createDirectory'],
-    });
+  async chooseFolder(options: FolderChoice): Promise<string | null> {
+    const settings = {
+      title: options.title,
+      buttonLabel: options.buttonLabel,
+      defaultPath: options.defaultPath,
+      properties: ['openDirectory', 'createDirectory'] as ('openDirectory' | 'createDirectory')[],
+    };
+    // Attached to its window, the chooser is that window's sheet and cannot hide behind it.
+    const parent = options.windowId == null ? null : BrowserWindow.fromId(options.windowId);
+    const result = parent
+      ? await dialog.showOpenDialog(parent, settings)
+      : await dialog.showOpenDialog(settings);
     return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 }

@@ -12,6 +12,7 @@ import type {
   BridgeReply,
   BrowsingSession,
   Dialogs,
+  FolderChoice,
   Keychain,
   MenuBarEntry,
   MenuFacility,
@@ -167,6 +168,8 @@ export class FakeDialogs implements Dialogs {
   /** Scripted answers, taken in order; the default button otherwise. */
   readonly answers: number[] = [];
   folderAnswer: string | null = null;
+  /** Every folder chooser asked for, in order. */
+  readonly folderChoices: FolderChoice[] = [];
 
   async messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     this.boxes.push(options);
@@ -175,7 +178,8 @@ export class FakeDialogs implements Dialogs {
   errorBox(title: string, content: string): void {
     this.errors.push({ title, content });
   }
-  async chooseFolder(): Promise<string | null> {
+  async chooseFolder(options: FolderChoice): Promise<string | null> {
+    this.folderChoices.push(options);
     return this.folderAnswer;
   }
 }

@@ -67,11 +67,22 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+export interface FolderChoice {
+  title?: string;
+  /** The chooser's own button, where the platform lets it be named. */
+  buttonLabel?: string;
+  /** The folder it opens on. */
+  defaultPath?: string;
+  /** The window the chooser belongs to; none: no window in particular. */
+  windowId?: number | null;
+}
+
 export interface Dialogs {
   /** Resolves with the index of the button chosen. */
   messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   errorBox(title: string, content: string): void;
-  chooseFolder(options: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** Resolves with the folder chosen, or null when the user cancelled. */
+  chooseFolder(options: FolderChoice): Promise<string | null>;
 }
 
 /** The operating system's keychain encryption of short strings. */

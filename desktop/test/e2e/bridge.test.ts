@@ -117,6 +117,7 @@ describe('the page bridge in Chromium', () => {
     assert.equal(result.setup, false);
     assert.deepEqual(result.names, [
       'accountPageCall',
+      'addFolder',
       'appProbe',
       'bridgeReady',
       'bridgeReply',
@@ -129,6 +130,7 @@ describe('the page bridge in Chromium', () => {
       'heldMemoryCall',
       'hostedStatus',
       'lifeBookStatus',
+      'listFolders',
       'listLifeBookNotes',
       'localSyncCall',
       'lookUpOnline',
@@ -141,6 +143,9 @@ describe('the page bridge in Chromium', () => {
       'openPhoneWindow',
       'openUpdatesScreen',
       'progressProbe',
+      'removeFolder',
+      'rereadFolders',
+      'searchFolders',
       'serviceSyncCall',
       'setProviderKeyFromSync',
       'shareCall',

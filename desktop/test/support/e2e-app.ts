@@ -85,6 +85,8 @@ export interface E2eOptions {
    * knobs: the launcher wakes it and then opens the web app.
    */
   engine?: Knobs & { records?: string };
+  /** The user's home folder, where a folder chooser opens. */
+  home?: string;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -110,7 +112,12 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   shell.app.on('before-quit', (event) => event.preventDefault());
   const main = (await startApp(shell, {
     port: options.port ?? 0,
-    places: { webRoot, inPlaceEnglish: library, ...options.places },
+    places: {
+      webRoot,
+      inPlaceEnglish: library,
+      ...options.places,
+      ...(options.home ? { home: options.home } : {}),
+    },
     outside: options.outside,
     syncStore: options.syncStore,
     ...(catalog ? { catalog, engineDir: FAKE_DIR, memGB: 24 } : {}),

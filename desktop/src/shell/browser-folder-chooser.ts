@@ -1,0 +1,153 @@
+import { lstatSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { escapeHtml, type ShellPageWindow } from './browser-html.js';
+import type { FolderChoice } from './types.js';
+
+/**
+ * The folders offered inside one: no hidden ones (a name beginning with a dot) and no
+ * symbolic links, as the folder index reads neither; sorted as people sort names. Null when
+ * the folder cannot be listed.
+ */
+export function foldersIn(dir: string): string[] | null {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter(
+        (entry) => entry.isDirectory() && !entry.isSymbolicLink() && !entry.name.startsWith('.'),
+      )
+      .map((entry) => entry.name)
+      .sort((a, b) => a.localeCompare(b, undefined, { numeric: true, sensitivity: 'base' }));
+  } catch {
+    return null;
+  }
+}
+
+export interface ChooserView {
+  title: string;
+  button: string;
+  folder: string;
+  /** The folders inside it; null when it cannot be listed. */
+  inside: string[] | null;
+  canGoUp: boolean;
+}
+
+/** The chooser's page: static markup, every text escaped; the shell wires the buttons itself. */
+export function chooserPage(view: ChooserView): string {
+  const listed =
+    view.inside === null
+      ? '<p class="empty">This folder cannot be opened.</p>'
+      : view.inside.length === 0
+        ? '<p class="empty">No folders inside.</p>'
+        : `<ul class="folders">${view.inside
+            .map(
+              (name, index) =>
+                `<li><button type="button" class="folder" data-open="${index}">${escapeHtml(name)}</button></li>`,
+            )
+            .join('')}</ul>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<title>${escapeHtml(view.title)}</title>
+<style>
+:root { color-scheme: dark; }
+* { box-sizing: border-box; }
+body { margin: 0; height: 100vh; display: flex; background: #0a0a14; color: #e9e7f2;
+  font: 15px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+.card { flex: 1; display: flex; flex-direction: column; margin: .8rem; padding: 1.1rem 1.3rem 1rem;
+  background: #191929; border: 1px solid #2a2a40; border-radius: 14px; min-height: 0; }
+h1 { margin: 0 0 .3rem; font-size: 1.05rem; font-weight: 600; }
+.where { display: flex; gap: .6rem; align-items: center; margin: 0 0 .6rem; }
+.path { flex: 1; margin: 0; color: #a4a1b8; overflow-wrap: anywhere; }
+.folders { list-style: none; margin: 0; padding: .3rem; flex: 1; overflow: auto;
+  border: 1px solid #2a2a40; border-radius: 10px; background: #12121f; }
+.folder { width: 100%; text-align: left; border: 0; background: none; padding: .35rem .6rem; }
+.folder::before { content: ""; display: inline-block; width: .9em; height: .65em;
+  margin-right: .55em; border: 2px solid #c9a96e; border-radius: 2px; }
+.folder:hover, .folder:focus-visible { background: #22223a; }
+.empty { flex: 1; margin: 0; color: #a4a1b8; }
+.actions { display: flex; justify-content: flex-end; gap: .6rem; margin-top: .9rem; }
+button { font: inherit; padding: .45rem 1rem; border-radius: 10px; border: 1px solid #2a2a40;
+  background: #12121f; color: #e9e7f2; cursor: pointer; }
+button:disabled { opacity: .45; cursor: default; }
+button.primary { background: #c9a96e; border-color: #c9a96e; color: #1a1408; }
+button:focus-visible { outline: 2px solid #9fb3ff; outline-offset: 2px; }
+</style></head><body>
+<div class="card" role="dialog" aria-modal="true" aria-labelledby="title">
+<h1 id="title">${escapeHtml(view.title)}</h1>
+<div class="where"><p class="path" id="path">${escapeHtml(view.folder)}</p>
+<button type="button" data-action="up"${view.canGoUp ? '' : ' disabled'}>Up</button></div>
+${listed}
+<div class="actions"><button type="button" data-action="cancel">Cancel</button>
+<button type="button" class="primary" data-action="choose">${escapeHtml(view.button)}</button></div>
+</div></body></html>`;
+}
+
+type Action = { open: number } | 'up' | 'choose' | 'cancel';
+
+/** Waits in the chooser's page for a button; Escape cancels. */
+function nextAction(page: Page): Promise<Action> {
+  return page.evaluate(
+    () =>
+      new Promise<Action>((resolve) => {
+        const own = globalThis as unknown as ShellPageWindow;
+        for (const button of Array.from(own.document.querySelectorAll('button'))) {
+          button.addEventListener('click', () => {
+            const { open, action } = button.dataset;
+            resolve(open !== undefined ? { open: Number(open) } : (action as Action));
+          });
+        }
+        own.addEventListener(
+          'keydown',
+          (event) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            resolve('cancel');
+          },
+          true,
+        );
+        const first =
+          own.document.querySelector('button.folder') ??
+          own.document.querySelector('button.primary');
+        first?.focus();
+      }),
+  );
+}
+
+const isFolder = (path: string) => {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The chooser's questions and answers in its page. The page sends back only which button was
+ * pressed; which folder that names is kept here, so nothing the page says becomes a path.
+ */
+export async function runChooser(
+  page: Page,
+  options: FolderChoice,
+  start: string,
+  list: (dir: string) => string[] | null = foldersIn,
+): Promise<string | null> {
+  let folder = start;
+  for (;;) {
+    const inside = list(folder);
+    await page.setContent(
+      chooserPage({
+        title: options.title ?? 'Choose a folder',
+        button: options.buttonLabel ?? 'Choose',
+        folder,
+        inside,
+        canGoUp: dirname(folder) !== folder,
+      }),
+    );
+    const action = await nextAction(page);
+    if (action === 'cancel') return null;
+    if (action === 'choose') return isFolder(folder) ? folder : null;
+    if (action === 'up') folder = dirname(folder);
+    else {
+      const name = inside?.[action.open];
+      if (name !== undefined) folder = join(folder, name);
+    }
+  }
+}
