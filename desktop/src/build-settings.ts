@@ -11,6 +11,8 @@ export const NATIVE_ORIGIN = new URL(ONLINE).origin;
 
 export interface OutsideAddresses {
   online: string;
+  /** The sign-in provider of the maker's accounts: its project address, no path. */
+  signIn: string;
   huggingFaceSite: string;
   huggingFaceShortHost: string;
   huggingFaceFiles: string;
@@ -37,6 +39,7 @@ export interface OutsideAddresses {
 
 export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   online: ONLINE,
+  signIn: 'https://serevnetaccounts2024.supabase.co',
   huggingFaceSite: 'https://huggingface.co',
   huggingFaceShortHost: 'hf.co',
   huggingFaceFiles: 'https://huggingface.co',
@@ -55,3 +58,12 @@ export const OUTSIDE: Readonly<OutsideAddresses> = Object.freeze({
   duckDuckGoLite: 'https://lite.duckduckgo.com',
   wikipedia: 'https://en.wikipedia.org',
 });
+
+/**
+ * The sign-in provider's public project key, sent as "apikey" with every token request. It is
+ * public (the maker's web pages carry it too) and only names the project to the provider.
+ */
+export const SIGN_IN_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.' +
+  'eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6InNlcmV2bmV0YWNjb3VudHMyMDI0Iiwicm9sZSI6ImFub24iLCJpYXQiOjE3MzU2ODk2MDAsImV4cCI6MjA1MTIyMjQwMH0.' +
+  'q5mW3v9xK2cTn8pL4rB7hYd1fJ6sE0aZuG3oNwQkVtM';

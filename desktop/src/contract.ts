@@ -8,6 +8,7 @@
 import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
+import type { HostedStatus, ServiceCallResult, SpeakOutcome, UnlockKey } from './hosted/index.js';
 import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
@@ -18,15 +19,19 @@ import type { LookupRecord } from './weblookup/index.js';
 
 export type {
   DescribeRecord,
+  HostedStatus,
   LangCode,
   LookupRecord,
   ModelStatus,
   ProgressRecord,
   ProviderConfig,
+  ServiceCallResult,
   ShellInfo,
+  SpeakOutcome,
   StartOutcome,
   SyncCallResult,
   Ugi,
+  UnlockKey,
   VisionState,
 };
 
@@ -61,6 +66,38 @@ export interface Operations {
   'remove a library language': Op<'setup', [code: LangCode], boolean>;
   'open the app': Op<'setup', [], void>;
   'go back': Op<'setup', [], void>;
+  // The hosted account and the window's calls under it.
+  /** Signs in and answers the status asked afresh. */
+  'hosted sign-in': Op<'setup', [email: string, password: string], HostedStatus>;
+  /** None when signed out; a failure to get it as its sentence under `error`. */
+  'hosted status': Op<'both', [], HostedStatus | { error: string } | null>;
+  /** An id that is not recommended runs the hosted default. */
+  'use the hosted model': Op<'setup', [id: string], { ok: true }>;
+  'hosted sign-out': Op<'setup', [], true>;
+  'account page call': Op<
+    'both',
+    [method: string, path: string, body?: unknown],
+    ServiceCallResult
+  >;
+  'share call': Op<
+    'both',
+    [body: { action: 'share' | 'withdraw'; [field: string]: unknown }],
+    ServiceCallResult
+  >;
+  'open the data bundle': Op<'both', [], { ok: true } | { ok: false; message: string }>;
+  /** `expired` when the account is known here but its sign-in cannot be used. */
+  'sync account': Op<'app', [], { email: string; expired?: true } | null>;
+  'sync sign-in': Op<'app', [email: string, password: string], { email: string }>;
+  /** The stretched key once after a sign-in; none afterwards. */
+  'take the unlock key': Op<'app', [], UnlockKey | null>;
+  'service sync call': Op<
+    'app',
+    [method: string, query: string, body?: unknown],
+    ServiceCallResult
+  >;
+  'held-memory call': Op<'app', [path: string, body?: unknown], ServiceCallResult>;
+  /** A voice of "male", else the female one; the first two letters of the language code. */
+  'speak text': Op<'app', [text: string, voice: string, lang: string], SpeakOutcome>;
   'open the model screen': Op<'app', [], void>;
   'open the updates screen': Op<'app', [], void>;
   /** With no code, or one that is not a library language, the screen as it is. */

@@ -27,7 +27,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'whisperlocal',
     'syncstore',
   ],
-  ['models', 'server', 'bridge', 'speech'],
+  ['models', 'server', 'bridge', 'speech', 'hosted'],
   ['contract'],
   ['passthrough', 'window'],
   ['main'],

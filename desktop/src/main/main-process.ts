@@ -1,5 +1,6 @@
 import type { OutsideAddresses } from '../build-settings.js';
 import type { Engine } from '../engine/index.js';
+import type { Hosted } from '../hosted/index.js';
 import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
 import type { QuilvaneServer } from '../server/index.js';
 import type { Config } from '../settings/config.js';
@@ -37,6 +38,8 @@ export interface MainProcess {
   /** The rented models under the user's own key. */
   rented: RentedModels;
   hostedTokens: HostedTokenStore;
+  /** The Serevnet account client, handed to the provider layer too. */
+  hosted: Hosted;
   server: QuilvaneServer;
   telegramToken: TelegramToken;
   /** The main window and the page bridge; none in a shell without windows. */

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
-import { OUTSIDE, type OutsideAddresses } from '../build-settings.js';
+import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { Engine, engineDir } from '../engine/index.js';
+import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
 import { createModelEndpoint, getConfig } from '../passthrough/index.js';
-import { chat, presets } from '../remote/index.js';
+import { chat, presets, setHosted } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -28,6 +29,7 @@ import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
+import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
 import { registerOperations, registerSyncOperations } from './operations.js';
@@ -107,6 +109,33 @@ export async function startApp(
   const hostedTokens = new HostedTokenStore(config, sealer);
   const syncStore = new SyncStore(join(dataDir, SYNC_FOLDER, RECORDS_FILE));
   const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
+  // The Serevnet account: one client, its sign-in kept by the settings' secret holder.
+  const hosted = new Hosted({
+    fetch: shell.fetch,
+    online: outside.online,
+    signIn: outside.signIn,
+    publicKey: SIGN_IN_KEY,
+    load: () => hostedTokens.load(),
+    save: (account) => hostedTokens.save(account),
+    onExpired: (email) => hostedTokens.expired(email),
+  });
+  setHosted(hosted);
+  const unlockHandoff = new UnlockHandoff();
+  const hostedOps = new HostedOps({
+    config,
+    hosted,
+    handoff: unlockHandoff,
+    online: outside.online,
+    stopEngine: () => engine.stop(),
+  });
+  const accountCalls = new AccountCalls({
+    config,
+    hosted,
+    handoff: unlockHandoff,
+    fetch: shell.fetch,
+    online: outside.online,
+    openExternal: (url) => shell.system.openExternal(url),
+  });
   const server = createServer({
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
@@ -178,6 +207,7 @@ export async function startApp(
     remoteKey,
     rented,
     hostedTokens,
+    hosted,
     server,
     telegramToken,
     windows: null,
@@ -216,6 +246,13 @@ export async function startApp(
       },
     });
     registerSyncOperations(main.windows.bridge.table, { syncStore, keySync });
+  }
+  if (main.windows) {
+    registerHostedOperations(main.windows.bridge.table, {
+      hostedOps,
+      accountCalls,
+      speech: new HostedSpeech(hosted, outside.online),
+    });
   }
 
   const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);

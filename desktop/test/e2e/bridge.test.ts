@@ -52,23 +52,30 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(offered.app, false);
     assert.deepEqual(offered.names, [
+      'accountPageCall',
       'cancelDownload',
       'deleteModel',
       'downloadModel',
       'failingProbe',
       'forgetRentedModels',
       'goBack',
+      'hostedSignIn',
+      'hostedSignOut',
+      'hostedStatus',
       'listProvidersModels',
       'modelStatus',
       'onLog',
       'onProgress',
       'openApp',
+      'openDataBundle',
       'progressProbe',
       'removeLeftoverFiles',
       'removeLibraryLanguage',
       'setupOnlyProbe',
+      'shareCall',
       'showEngineLog',
       'startEngine',
+      'useHostedModel',
       'useRentedModel',
     ]);
     const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
@@ -94,21 +101,31 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(result.setup, false);
     assert.deepEqual(result.names, [
+      'accountPageCall',
       'appProbe',
       'bridgeReply',
       'downloadSpeechModel',
       'failingProbe',
       'getProviderKeyForSync',
+      'heldMemoryCall',
+      'hostedStatus',
       'localSyncCall',
       'lookUpOnline',
       'onBridgeRequest',
       'onProgress',
+      'openDataBundle',
       'openLibraryScreen',
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'serviceSyncCall',
       'setProviderKeyFromSync',
+      'shareCall',
       'shellInfo',
+      'speakText',
+      'syncAccount',
+      'syncSignIn',
+      'takeUnlockKey',
       'transcribeHere',
     ]);
     assert.deepEqual(result.echoed, { echoed: { bytes: new Uint8Array([1, 2]), n: 3 } });
@@ -120,6 +137,9 @@ describe('the page bridge in Chromium', () => {
       'goBack',
       'modelStatus',
       'removeLibraryLanguage',
+      'hostedSignIn',
+      'useHostedModel',
+      'hostedSignOut',
     ]);
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });

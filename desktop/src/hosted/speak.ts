@@ -1,0 +1,73 @@
+import { messageOf } from '../common/outcome.js';
+import { jsonOf } from './answer.js';
+import type { Hosted } from './client.js';
+import { isSignInProblem, refusalOf, SIGN_IN_FIRST, Unreachable } from './errors.js';
+
+export const VOICE_API = '/quilvane-voice-api.php?speak=1';
+/** How much of an answer is read aloud at once. */
+export const SPEAK_MAX = 1200;
+export const NOTHING_TO_READ = 'Nothing to read.';
+
+/** What the maker's voice service is asked to read. */
+export interface SpeakRequest {
+  text: string;
+  gender: 'male' | 'female';
+  lang: string;
+}
+
+export type SpeakOutcome =
+  { ok: true; audio: Uint8Array } | { ok: false; code?: string; status?: number; message: string };
+
+/** The request for a text, a voice and a language as a page gives them; none when there is nothing to read. */
+export function speakRequest(text: unknown, voice: unknown, lang: unknown): SpeakRequest | null {
+  const said = (typeof text === 'string' ? text : '').slice(0, SPEAK_MAX);
+  if (!said.trim()) return null;
+  const language = typeof lang === 'string' ? lang.slice(0, 2) : '';
+  return { text: said, gender: voice === 'male' ? 'male' : 'female', lang: language || 'en' };
+}
+
+/** Spoken replies on the hosted account: the signed call to the maker's voice service. */
+export class HostedSpeech {
+  constructor(
+    private readonly hosted: Hosted,
+    private readonly online: string,
+  ) {}
+
+  signedIn(): boolean {
+    return this.hosted.signedIn();
+  }
+
+  /** The MP3 bytes of one reply; every failure is an outcome with a sentence. */
+  async speak(request: SpeakRequest, signal?: AbortSignal): Promise<SpeakOutcome> {
+    try {
+      const answer = await this.hosted.call(`${this.online}${VOICE_API}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(request),
+        signal,
+      });
+      if (!answer.ok) {
+        const message = refusalOf(answer.status, await jsonOf(answer));
+        return { ok: false, status: answer.status, message };
+      }
+      return { ok: true, audio: new Uint8Array(await answer.arrayBuffer()) };
+    } catch (err) {
+      if (isSignInProblem(err)) return { ok: false, code: 'auth', message: messageOf(err) };
+      const reason = err instanceof Unreachable ? err.reason : messageOf(err);
+      return { ok: false, code: 'network', message: `Serevnet could not be reached (${reason}).` };
+    }
+  }
+}
+
+/** Speak text: an answer read aloud within the account's daily allowance. */
+export async function speakText(
+  account: Pick<HostedSpeech, 'signedIn' | 'speak'>,
+  text: unknown,
+  voice: unknown,
+  lang: unknown,
+): Promise<SpeakOutcome> {
+  const request = speakRequest(text, voice, lang);
+  if (!request) return { ok: false, code: 'bad_request', message: NOTHING_TO_READ };
+  if (!account.signedIn()) return { ok: false, code: 'auth', message: SIGN_IN_FIRST };
+  return account.speak(request);
+}
