@@ -9,7 +9,13 @@ import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
 import type { HostedStatus, ServiceCallResult, SpeakOutcome, UnlockKey } from './hosted/index.js';
-import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
+import type {
+  Choice,
+  DescribeRecord,
+  ModelStatus,
+  QuickModelList,
+  StartOutcome,
+} from './models/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
@@ -18,6 +24,7 @@ import type { SyncCallResult } from './syncstore/index.js';
 import type { LookupRecord } from './weblookup/index.js';
 
 export type {
+  Choice,
   DescribeRecord,
   HostedStatus,
   LangCode,
@@ -25,6 +32,7 @@ export type {
   ModelStatus,
   ProgressRecord,
   ProviderConfig,
+  QuickModelList,
   ServiceCallResult,
   ShellInfo,
   SpeakOutcome,
@@ -132,6 +140,20 @@ export interface Operations {
   'get the provider key for sync': Op<'app', [], string | null>;
   /** False for a key not of OpenRouter's form, or while another provider's model is the user's own. */
   'set the provider key from sync': Op<'app', [key: string], boolean>;
+
+  // The model choice: models added from Hugging Face, the user's own server, and the switch
+  // made from the web app without leaving the conversation.
+  /** A link to a .gguf file on Hugging Face, or its repository and path. */
+  'add a Hugging Face model': Op<'setup', [input: string], DescribeRecord>;
+  /** False when no added model has that id. */
+  'remove an added model': Op<'setup', [id: string], boolean>;
+  /** The stored address, or null (empty: back to the model on this computer). */
+  'use own server': Op<'setup', [address: string], string | null>;
+  'quick model list': Op<'app', [], QuickModelList>;
+  /** Progress records with `what` "engine" carry the engine's status lines. */
+  'switch model': Op<'app', [choice: Choice], { ok: true; label: string }>;
+  /** Progress records carry `what` "vision"; the engine restarts with the projector. */
+  'download the vision projector': Op<'app', [], { ok: true } | { ok: false; message: string }>;
 }
 
 export type Label = keyof Operations;

@@ -28,6 +28,8 @@ import { Voice } from '../speech/index.js';
 import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
+import { answeredBy, ModelChoice } from './choice.js';
+import { registerChoiceOperations } from './choice-operations.js';
 import { chooseDataFolder } from './data-folder.js';
 import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
@@ -154,6 +156,8 @@ export async function startApp(
       engineClient: engine.client.fetch,
       chat: (fetch, saved, key, request, signal) =>
         chat(fetch, saved, key, request, signal, providers),
+      // Built before the models; read at each turn, by then long there.
+      answeredBy: () => answeredBy({ config, presets: () => providers, models }),
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
@@ -181,6 +185,16 @@ export async function startApp(
       // The window comes later in the construction order.
       returnTo: () => main.windows?.main.returnTo ?? null,
     }),
+  });
+
+  const choice = new ModelChoice({
+    config,
+    models,
+    slot: dlCtrl,
+    remoteKey,
+    hosted,
+    presets: () => providers,
+    filesHost: outside.huggingFaceFiles,
   });
 
   const voice = new Voice({
@@ -246,6 +260,7 @@ export async function startApp(
       },
     });
     registerSyncOperations(main.windows.bridge.table, { syncStore, keySync });
+    registerChoiceOperations(main.windows.bridge.table, { modelOps, choice });
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {

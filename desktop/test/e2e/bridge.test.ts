@@ -53,6 +53,7 @@ describe('the page bridge in Chromium', () => {
     assert.equal(offered.app, false);
     assert.deepEqual(offered.names, [
       'accountPageCall',
+      'addHuggingFaceModel',
       'cancelDownload',
       'deleteModel',
       'downloadModel',
@@ -69,6 +70,7 @@ describe('the page bridge in Chromium', () => {
       'openApp',
       'openDataBundle',
       'progressProbe',
+      'removeAddedModel',
       'removeLeftoverFiles',
       'removeLibraryLanguage',
       'setupOnlyProbe',
@@ -76,6 +78,7 @@ describe('the page bridge in Chromium', () => {
       'showEngineLog',
       'startEngine',
       'useHostedModel',
+      'useOwnServer',
       'useRentedModel',
     ]);
     const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
@@ -105,6 +108,7 @@ describe('the page bridge in Chromium', () => {
       'appProbe',
       'bridgeReply',
       'downloadSpeechModel',
+      'downloadVisionProjector',
       'failingProbe',
       'getProviderKeyForSync',
       'heldMemoryCall',
@@ -118,11 +122,13 @@ describe('the page bridge in Chromium', () => {
       'openModelScreen',
       'openUpdatesScreen',
       'progressProbe',
+      'quickModelList',
       'serviceSyncCall',
       'setProviderKeyFromSync',
       'shareCall',
       'shellInfo',
       'speakText',
+      'switchModel',
       'syncAccount',
       'syncSignIn',
       'takeUnlockKey',

@@ -83,6 +83,15 @@ describe('the model status record’s rented and hosted members', () => {
       ['anthropic', 'venice', 'openrouter', 'huggingface', 'custom'],
     );
     assert.equal(status.remote, null);
-    assert.deepEqual(status.hosted, { account: null, active: false, model: null, recommended: [] });
+    // The hosted models are offered before any account signs in, for the model screen's list.
+    assert.deepEqual(
+      { ...status.hosted, recommended: status.hosted.recommended.map((r) => r.id) },
+      {
+        account: null,
+        active: false,
+        model: null,
+        recommended: ['deepseek/deepseek-v4.1-flash-1017', 'nvidia/nemotron-3-ultra-550b-a55b'],
+      },
+    );
   });
 });
