@@ -10,6 +10,7 @@ const SHELL = [
   'index.html',
   'css/app.css',
   'js/main.js',
+  'js/models.js',
   'js/bridge.js',
   'js/corpus.js',
   'js/pair.js',

@@ -35,6 +35,7 @@ export function statusSources(parts: StatusParts): StatusSources {
         active,
         model: active ? (normalize(remote, all())?.model ?? null) : null,
         recommended: [...RECOMMENDED],
+        signUp: `${parts.outside.online.replace(/\/+$/, '')}/member/register.php`,
       };
     },
     returnTo: parts.returnTo,

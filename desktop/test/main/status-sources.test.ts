@@ -66,12 +66,13 @@ describe('the model status record’s rented and hosted members', () => {
     });
     assert.equal(status.remote, null);
     assert.deepEqual(
-      { ...status.hosted, recommended: undefined },
+      { ...status.hosted, recommended: undefined, signUp: undefined },
       {
         account: { email: 'me@example.org' },
         active: true,
         model: 'deepseek/deepseek-v4.1-flash-1017',
         recommended: undefined,
+        signUp: undefined,
       },
     );
   });
@@ -87,6 +88,7 @@ describe('the model status record’s rented and hosted members', () => {
     assert.deepEqual(
       { ...status.hosted, recommended: status.hosted.recommended.map((r) => r.id) },
       {
+        signUp: 'https://serevnet.org/member/register.php',
         account: null,
         active: false,
         model: null,
