@@ -136,6 +136,8 @@ export interface LauncherAppOptions {
   listed?: Listed;
   /** The test model's file as served, when not a plain loadable one of TINY_SIZE bytes. */
   tinyContent?: Buffer;
+  /** A vision projector for the test model, served beside its file. */
+  projector?: Buffer;
   /** Outside services besides Hugging Face and GitHub, served by stand-ins on loopback. */
   outside?: Partial<OutsideAddresses>;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
@@ -152,7 +154,18 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
   const digest = options.unpublished ? { sha256: UNPUBLISHED_SHA256 } : {};
   const catalog = Catalog.builtIn({
     testModel: true,
-    testModelFields: { repo: TINY_REPO, files: [{ ...file, ...digest }] },
+    testModelFields: {
+      repo: TINY_REPO,
+      files: [{ ...file, ...digest }],
+      ...(options.projector
+        ? {
+            mmproj: {
+              ...hf.put(TINY_REPO, 'mmproj-tiny.gguf', options.projector),
+              repo: TINY_REPO,
+            },
+          }
+        : {}),
+    },
   });
   const tiny = catalog.entries.find((m) => m.id === 'tiny') as ModelEntry;
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-launcher-'));
