@@ -1,5 +1,5 @@
 import type { ProgressRecord } from '../bridge/events.js';
-import { type ModelEntry, size, url } from '../catalog/index.js';
+import { type ModelEntry, size, url, withListedDigests } from '../catalog/index.js';
 import { messageOf, UserError } from '../common/outcome.js';
 import { downloadModel } from '../download/index.js';
 import type { Hosted } from '../hosted/index.js';
@@ -47,6 +47,8 @@ export interface ChoiceDeps {
   presets: () => readonly Preset[];
   /** Hugging Face's file host, where a projector is fetched from. */
   filesHost?: string;
+  /** Hugging Face's API, whose listing gives a shipped projector's unpublished digest. */
+  api?: string;
 }
 
 /** What a page is told as an operation's work goes on. */
@@ -255,10 +257,16 @@ export class ModelChoice {
     if (!signal) return { ok: false, message: ANOTHER_DOWNLOAD };
     try {
       if (!models.projectorOf(m)) {
+        // A shipped entry may carry no digest yet: the listing gives it before any byte.
+        const files = await withListedDigests(projector.repo, [projector], {
+          fetch: models.fetch,
+          api: this.deps.api,
+          signal,
+        });
         await downloadModel({
           ...models.downloadSeams,
           fetch: models.fetch,
-          files: [projector],
+          files,
           urlFor: (path) => url(projector.repo, path, this.deps.filesHost),
           dir: models.dirOf(m),
           onProgress: (p) => ctx.progress({ ...p, what: 'vision' }),

@@ -195,6 +195,7 @@ export async function startApp(
     hosted,
     presets: () => providers,
     filesHost: outside.huggingFaceFiles,
+    api: outside.huggingFaceApi,
   });
 
   const voice = new Voice({

@@ -230,6 +230,17 @@ describe('choosing the model', { concurrency: false }, () => {
     await modelScreen();
     const p = page();
     await p.locator('#hf-section summary').click();
+    // Adding a model that is already here downloads nothing.
+    const fetched = app.hf.downloads().length;
+    await p.locator('#hf-link').fill(`${SPLIT_REPO}/${shard(2)}`);
+    await p.locator('#hf-add').click();
+    await p.locator('#hf-add', { hasText: 'Add' }).waitFor();
+    await p.waitForFunction(
+      () => (document.getElementById('hf-link') as HTMLInputElement | null)?.value === '',
+    );
+    assert.equal(await p.locator('#model-progress').isHidden(), true);
+    assert.equal(app.hf.downloads().length, fetched);
+    assert.equal(cfg().custom.length, 1);
     await p.locator('#hf-link').fill(`${SPLIT_REPO}/extra.gguf`);
     await p.locator('#hf-add').click();
     const extra = p.locator(`.model-card[data-model="hf:${SPLIT_REPO}/extra.gguf"]`);

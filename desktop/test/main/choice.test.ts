@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ProgressRecord } from '../../src/bridge/events.js';
 import { OUTSIDE, SIGN_IN_KEY } from '../../src/build-settings.js';
-import type { ModelEntry } from '../../src/catalog/index.js';
+import { type ModelEntry, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
 import { Hosted } from '../../src/hosted/index.js';
 import {
   answeredBy,
@@ -64,6 +64,7 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
       hosted,
       presets: all,
       filesHost: world.hf.origin,
+      api: world.hf.origin,
     });
   });
   afterEach(async () => {
@@ -350,6 +351,8 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
 
     it('downloads the projector once, then restarts the engine with it', async () => {
       const m = placed('eyes', 'absent');
+      // As a shipped entry carries it: without its digest, which the listing gives.
+      m.mmproj = { ...(m.mmproj as NonNullable<ModelEntry['mmproj']>), sha256: UNPUBLISHED_SHA256 };
       world.config.data.model = m.id;
       await choice.switchModel(reporter().ctx, { kind: 'local', id: m.id });
       const page = reporter();
