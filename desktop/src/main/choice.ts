@@ -33,7 +33,7 @@ export const NO_VISION_TO_ADD = 'This model has no vision to add.';
 export function noVisionRestart(message: string): string {
   return `The model could not restart with its vision: ${message}`;
 }
-/** The hosted preset's own model, run when the one asked for is not recommended. */
+/** The hosted account's preset: its address and its default model. */
 const HOSTED_PRESET = 'serevism';
 /** The allowance the quick model list shows when the status gives none. */
 const DEFAULT_CAP = 10;
