@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
@@ -268,6 +269,21 @@ describe('choosing the model', { concurrency: false }, () => {
     await p.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
     await tiny.locator('button', { hasText: /^Download · / }).waitFor();
     assert.equal(existsSync(app.fileOf(app.tiny)), false);
+  });
+
+  test('leftover files are deleted once asked', async () => {
+    const old = join(app.modelsDir, 'old-model.Q4_K_M.gguf');
+    writeFileSync(old, Buffer.alloc(2_000_000));
+    await modelScreen();
+    const p = page();
+    assert.equal(
+      await p.locator('#leftovers-text').textContent(),
+      'Files from a model Quilvane no longer offers take 2 MB.',
+    );
+    await p.locator('#leftovers-delete').click();
+    await p.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await p.locator('#leftovers').waitFor({ state: 'hidden' });
+    assert.equal(existsSync(old), false);
   });
 
   test('an own server, and back to the model on this computer', async () => {

@@ -23,6 +23,7 @@ interface Words {
     inUse: string | null,
   ): { kind: string; label: string; question?: string }[];
   leftoversText(status: unknown): string | null;
+  leftoversQuestion(status: unknown): string;
 }
 
 /** The model screen's words run as the page runs them: after the launcher's format script. */
@@ -169,6 +170,10 @@ describe('the model screen’s words', () => {
         ],
       }),
       'Files from a model Quilvane no longer offers take 2.5 GB.',
+    );
+    assert.equal(
+      w.leftoversQuestion({ leftovers: [{ name: 'a.gguf', size: 2e9 }] }),
+      'Delete the files from a model Quilvane no longer offers? They free 2.0 GB.',
     );
   });
 });

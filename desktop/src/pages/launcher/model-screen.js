@@ -413,7 +413,8 @@
     button('rented-stop').addEventListener('click', () => stopRented());
     button('model-pause').addEventListener('click', () => call('cancelDownload').catch(() => {}));
     button('leftovers-delete').addEventListener('click', async () => {
-      await call('removeLeftoverFiles').catch(() => {});
+      if (!(await globalThis.ask(w.leftoversQuestion(status())))) return;
+      await call('removeLeftoverFiles').catch((err) => line('model-error', f.errorText(err)));
       await again('model-error');
     });
     button('hf-add').addEventListener('click', () => addFromHuggingFace());

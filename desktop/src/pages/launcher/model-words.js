@@ -192,6 +192,15 @@ var modelWords = (() => {
     return `Files from a model Quilvane no longer offers take ${f.formatSize(total)}.`;
   }
 
+  /**
+   * The question asked before the leftover files are deleted.
+   * @param {ModelStatus | null} status
+   */
+  function leftoversQuestion(status) {
+    const total = (status?.leftovers ?? []).reduce((sum, l) => sum + (Number(l.size) || 0), 0);
+    return `Delete the files from a model Quilvane no longer offers? They free ${f.formatSize(total)}.`;
+  }
+
   /** @param {Listed} r */
   function hostedOption(r) {
     return `${r.label} — ${r.maker}, ${r.licence}`;
@@ -212,6 +221,7 @@ var modelWords = (() => {
     modelActions,
     listed,
     leftoversText,
+    leftoversQuestion,
     hostedOption,
   });
 })();
