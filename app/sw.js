@@ -11,6 +11,7 @@ const SHELL = [
   'css/app.css',
   'js/main.js',
   'js/attachment.js',
+  'js/models.js',
   'js/bridge.js',
   'js/corpus.js',
   'js/pair.js',

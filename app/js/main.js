@@ -2,6 +2,7 @@
 import { renderMarkdown } from '../vendor/mini-markdown.js';
 import { startBridge } from './bridge.js';
 import { loadPack } from './corpus.js';
+import { answeredBy, setUpImage, setUpModelSwitch, withImage } from './models.js';
 import { pairCode, pairWith } from './pair.js';
 import { loadConversation, noteRequest, recentRequests, saveConversation } from './store.js';
 import { errorMessage, readChatStream, StreamError } from './stream.js';
@@ -221,10 +222,18 @@ async function send() {
       return;
     }
     if (controller.signal.aborted) return;
-    const response = await postTurn(prepared.request, controller.signal);
+    const response = await postTurn(withImage(prepared.request, image.take()), controller.signal);
     if (!response.ok) {
       addError(await errorMessage(response));
       return;
+    }
+    // Said under the answer, so that the user always knows whether it left the computer.
+    const by = answeredBy(response);
+    if (by) {
+      const source = document.createElement('p');
+      source.className = `source ${by.kind}`;
+      source.textContent = by.label;
+      item.append(source);
     }
     await readChatStream(response, (_piece, all) => {
       text = all;
@@ -287,6 +296,18 @@ setUpDictation({
   field: promptEl,
   notify: showNotice,
   language: () => '',
+});
+
+setUpModelSwitch({
+  bridge: page.quilvaneApp,
+  select: /** @type {HTMLSelectElement} */ (byId('model-switch')),
+  notify: showNotice,
+});
+const image = setUpImage({
+  bridge: page.quilvaneApp,
+  button: /** @type {HTMLButtonElement} */ (byId('attach')),
+  picker: /** @type {HTMLInputElement} */ (byId('attach-file')),
+  notify: showNotice,
 });
 
 // The desktop program opens views with this page function, or with "?open=" on a fresh load.

@@ -17,7 +17,13 @@ import type {
   LifeBookStatus,
   WrittenChange,
 } from './lifebook/index.js';
-import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
+import type {
+  Choice,
+  DescribeRecord,
+  ModelStatus,
+  QuickModelList,
+  StartOutcome,
+} from './models/index.js';
 import type { PhoneEntry, PhoneStatus } from './pairing/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
@@ -39,6 +45,7 @@ import type { LookupRecord } from './weblookup/index.js';
 export type {
   AppRecord,
   CheckResult,
+  Choice,
   Converted,
   CorpusPack,
   DescribeRecord,
@@ -59,6 +66,7 @@ export type {
   PhoneStatus,
   ProgressRecord,
   ProviderConfig,
+  QuickModelList,
   ServiceCallResult,
   ShellInfo,
   SpeakOutcome,
@@ -222,6 +230,19 @@ export interface Operations {
   'bridge ready': Op<'hidden page', [], void>;
   /** The answer to one request; with `ok` false the payload is the failure's text. */
   'bridge reply': Op<'hidden page', [id: number, ok: boolean, payload: unknown], void>;
+  // The model choice: models added from Hugging Face, the user's own server, and the switch
+  // made from the web app without leaving the conversation.
+  /** A link to a .gguf file on Hugging Face, or its repository and path. */
+  'add a Hugging Face model': Op<'setup', [input: string], DescribeRecord>;
+  /** False when no added model has that id. */
+  'remove an added model': Op<'setup', [id: string], boolean>;
+  /** The stored address, or null (empty: back to the model on this computer). */
+  'use own server': Op<'setup', [address: string], string | null>;
+  'quick model list': Op<'app', [], QuickModelList>;
+  /** Progress records with `what` "engine" carry the engine's status lines. */
+  'switch model': Op<'app', [choice: Choice], { ok: true; label: string }>;
+  /** Progress records carry `what` "vision"; the engine restarts with the projector. */
+  'download the vision projector': Op<'app', [], { ok: true } | { ok: false; message: string }>;
 }
 
 export type Label = keyof Operations;

@@ -14,7 +14,7 @@ export interface BuiltInOptions {
   /** Appends the test model "tiny". */
   testModel?: boolean;
   /** Replaces members of the test model, for tests that serve its file themselves. */
-  testModelFields?: Partial<Pick<ModelEntry, 'repo' | 'files' | 'minMem'>>;
+  testModelFields?: Partial<Pick<ModelEntry, 'repo' | 'files' | 'minMem' | 'mmproj'>>;
 }
 
 /** A model list as published: the shape a publisher writes and the hash is taken over. */

@@ -1,9 +1,9 @@
-import type { ModelEntry } from '../catalog/index.js';
 import type { LocalModels } from '../models/index.js';
 import { hostOf, normalize } from '../remote/config.js';
 import type { Preset } from '../remote/presets.js';
 import type { Config } from '../settings/config.js';
-import type { ShellInfo, SpeechFields, VisionState } from '../speech/index.js';
+import type { ShellInfo, SpeechFields } from '../speech/index.js';
+import { visionState } from './choice.js';
 
 export interface ShellInfoParts {
   config: Config;
@@ -11,13 +11,6 @@ export interface ShellInfoParts {
   presets: () => readonly Preset[];
   version: string;
   speech: () => SpeechFields;
-}
-
-/** A local model's vision: none without a projector, yes once its file is here, else its download. */
-function localVision(m: ModelEntry, projector: string | null): VisionState {
-  if (!m.mmproj) return { state: 'no' };
-  if (projector) return { state: 'yes' };
-  return { state: 'download', size: m.mmproj.size };
 }
 
 /** The shell info record, read afresh from the settings at every call. */
@@ -31,12 +24,11 @@ export function shellInfo(parts: ShellInfoParts): ShellInfo {
       label: `${remote.model} · ${host}`,
       ...base,
       remote: { host, model: remote.model },
-      // A provider's model cannot be tried from here, except Anthropic's, which all see.
-      vision: { state: remote.kind === 'anthropic' ? 'yes' : 'maybe' },
+      vision: visionState(parts),
     };
   }
   if (data.upstream) return { label: `Your model server (${data.upstream})`, ...base };
   const m = parts.models.chosenModel();
   if (!m) return { label: '', ...base };
-  return { label: m.label, id: m.id, ...base, vision: localVision(m, parts.models.projectorOf(m)) };
+  return { label: m.label, id: m.id, ...base, vision: visionState(parts) };
 }

@@ -34,6 +34,8 @@ import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
 import { installerKind, Updates } from '../updates/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
+import { answeredBy, ModelChoice } from './choice.js';
+import { registerChoiceOperations } from './choice-operations.js';
 import { chooseDataFolder } from './data-folder.js';
 import { registerHostedOperations } from './hosted-operations.js';
 import { offerMoveToApplications, offerRemoveOldApp } from './install-offers.js';
@@ -231,6 +233,8 @@ export async function startApp(
       engineClient: engine.client.fetch,
       chat: (fetch, saved, key, request, signal) =>
         chat(fetch, saved, key, request, signal, providers),
+      // Built before the models; read at each turn, by then long there.
+      answeredBy: () => answeredBy({ config, presets: () => providers, models }),
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
@@ -257,6 +261,17 @@ export async function startApp(
       // The window comes later in the construction order.
       returnTo: () => main.windows?.main.returnTo ?? null,
     }),
+  });
+
+  const choice = new ModelChoice({
+    config,
+    models,
+    slot: dlCtrl,
+    remoteKey,
+    hosted,
+    presets: () => providers,
+    filesHost: outside.huggingFaceFiles,
+    api: outside.huggingFaceApi,
   });
 
   const voice = new Voice({
@@ -367,6 +382,7 @@ export async function startApp(
     });
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
     registerBridgePageOperations(windows.bridge.table, windows.bridgePage);
+    registerChoiceOperations(windows.bridge.table, { modelOps, choice });
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {

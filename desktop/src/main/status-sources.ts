@@ -1,6 +1,7 @@
 import type { HostedInUse, RemoteInUse, StatusSources } from '../models/index.js';
 import { hostOf, normalize } from '../remote/config.js';
 import { presetLabel, presets } from '../remote/presets.js';
+import { RECOMMENDED } from '../remote/recommended.js';
 import { isHosted } from '../settings/config.js';
 import type { MainProcess } from './main-process.js';
 
@@ -33,7 +34,8 @@ export function statusSources(parts: StatusParts): StatusSources {
         account: account ? { email: account.email } : null,
         active,
         model: active ? (normalize(remote, all())?.model ?? null) : null,
-        recommended: [],
+        recommended: [...RECOMMENDED],
+        signUp: `${parts.outside.online.replace(/\/+$/, '')}/member/register.php`,
       };
     },
     returnTo: parts.returnTo,

@@ -1,3 +1,4 @@
+export type { Choice, Current, QuickModelList } from './choice-types.js';
 export { type DescribeRecord, describe } from './describe.js';
 export { DownloadSlot } from './download-slot.js';
 export {

@@ -10,6 +10,7 @@ import type { SystemFacility } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
 import type { DownloadSlot } from './download-slot.js';
 import { atItsSize, placeOf } from './folders.js';
+import { fromHuggingFace } from './hf-intake.js';
 import { removeLeftovers } from './leftovers.js';
 import type { LocalModels } from './local-models.js';
 import { NOT_DOWNLOADED, UNKNOWN_MODEL } from './messages.js';
@@ -34,7 +35,10 @@ export interface ModelOpsOptions {
   system: Pick<SystemFacility, 'showItemInFolder'>;
   /** Hugging Face's site, file host and API; the product's own unless a test serves them. */
   addresses?: Partial<
-    Pick<OutsideAddresses, 'huggingFaceSite' | 'huggingFaceFiles' | 'huggingFaceApi'>
+    Pick<
+      OutsideAddresses,
+      'huggingFaceSite' | 'huggingFaceShortHost' | 'huggingFaceFiles' | 'huggingFaceApi'
+    >
   >;
   /** The rented and hosted models' and the window's members of the status record. */
   sources?: StatusSources;
@@ -48,6 +52,7 @@ export class ModelOps {
   private readonly site: string | undefined;
   private readonly files: string | undefined;
   private readonly api: string | undefined;
+  private readonly shortHost: string | undefined;
   private readonly sources: StatusSources;
 
   constructor(options: ModelOpsOptions) {
@@ -57,6 +62,7 @@ export class ModelOps {
     this.site = options.addresses?.huggingFaceSite;
     this.files = options.addresses?.huggingFaceFiles;
     this.api = options.addresses?.huggingFaceApi;
+    this.shortHost = options.addresses?.huggingFaceShortHost;
     this.sources = options.sources ?? {};
   }
 
@@ -150,6 +156,40 @@ export class ModelOps {
     const first = placeOf(models.modelsDir, m, m.files[0]!);
     if (first !== null && models.engine.model === first) await models.engine.stop();
     await rm(models.dirOf(m), { recursive: true, force: true });
+    return true;
+  }
+
+  /** Adds a GGUF file from Hugging Face to the list (once: a second addition replaces the first). */
+  async addHuggingFace(_ctx: OpContext | undefined, input: unknown): Promise<DescribeRecord> {
+    const { models } = this;
+    const entry = await fromHuggingFace(input, models.fetch, {
+      huggingFaceSite: this.site,
+      huggingFaceShortHost: this.shortHost,
+      huggingFaceApi: this.api,
+    });
+    const data = models.config.data;
+    const earlier = Array.isArray(data.custom) ? data.custom : [];
+    data.custom = [
+      ...earlier.filter((m) => (m as { id?: unknown } | null)?.id !== entry.id),
+      entry,
+    ];
+    models.config.saveCfg();
+    return describe(models, entry, this.site);
+  }
+
+  /** Takes an added model off the list with its files; false when none has that id. */
+  async removeAdded(_ctx: OpContext | undefined, id: unknown): Promise<boolean> {
+    const { models } = this;
+    const data = models.config.data;
+    const earlier = Array.isArray(data.custom) ? data.custom : [];
+    const m = models.all().find((each) => each.custom && each.id === id);
+    if (!m || typeof id !== 'string') return false;
+    const first = placeOf(models.modelsDir, m, m.files[0]!);
+    if (first !== null && models.engine.model === first) await models.engine.stop();
+    await rm(models.dirOf(m), { recursive: true, force: true });
+    data.custom = earlier.filter((each) => (each as { id?: unknown } | null)?.id !== id);
+    if (data.model === id) data.model = null;
+    models.config.saveCfg();
     return true;
   }
 

@@ -21,6 +21,8 @@ export interface HostedInUse {
   active: boolean;
   model: string | null;
   recommended: RecommendedModel[];
+  /** The maker's sign-up page, opened in the user's browser. */
+  signUp?: string;
 }
 
 type Source<T> = () => T | Promise<T>;

@@ -248,6 +248,11 @@ var launcher = (() => {
      */
     openModelSection: null,
     /**
+     * Shows the model screen from a fresh status, once it is built.
+     * @type {(() => Promise<void>) | null}
+     */
+    showModel: null,
+    /**
      * Takes the progress records of the updates and library screen.
      * @type {((record: ProgressRecord) => void) | null}
      */
@@ -260,8 +265,9 @@ var launcher = (() => {
   };
 
   /** @param {string} [section] */
-  function showModelScreen(section) {
+  async function showModelScreen(section) {
     show('model');
+    if (typeof screens.showModel === 'function') await screens.showModel();
     if (section && typeof screens.openModelSection === 'function') {
       screens.openModelSection(section);
     }
@@ -323,10 +329,12 @@ var launcher = (() => {
   function wire() {
     $('begin').addEventListener('click', () => begin());
     $('pause').addEventListener('click', () => call('cancelDownload').catch(() => {}));
-    $('use-hosted').addEventListener('click', () => showModelScreen('hosted'));
-    $('use-openrouter').addEventListener('click', () => showModelScreen('rented'));
+    $('use-hosted').addEventListener('click', () => showModelScreen('hosted').catch(bootFailed));
+    $('use-openrouter').addEventListener('click', () =>
+      showModelScreen('rented').catch(bootFailed),
+    );
     $('show-log').addEventListener('click', () => call('showEngineLog').catch(() => {}));
-    $('choose-another').addEventListener('click', () => showModelScreen());
+    $('choose-another').addEventListener('click', () => showModelScreen().catch(bootFailed));
     bridge?.onProgress?.(onProgress);
     bridge?.onLog?.(onLog);
   }

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ModelEndpoint } from '../server/contracts.js';
 import { NO_MODEL_MESSAGE } from '../server/no-model.js';
 import { plain, readBody, send } from '../server/respond.js';
+import { type AnsweredBy, SOURCE_HEADER, sourceHeaderValue } from './answered-by.js';
 import { passthrough } from './forward.js';
 import { type ChatFn, remoteModel } from './remote.js';
 import { type ModelSource, withoutTrailingSlashes } from './source.js';
@@ -14,6 +15,8 @@ export interface EndpointDeps {
   engineClient: typeof globalThis.fetch;
   /** The provider layer's turn, for a rented or hosted model. */
   chat: ChatFn;
+  /** Which source answers with this model source, told to the page with the answer. */
+  answeredBy?: (source: ModelSource) => AnsweredBy | null;
 }
 
 /**
@@ -42,9 +45,11 @@ async function bodyOf(req: IncomingMessage): Promise<Buffer | null> {
 export function createModelEndpoint(deps: EndpointDeps): ModelEndpoint {
   return async (req, res, rest) => {
     const source = deps.source();
+    const by = deps.answeredBy?.(source);
+    const told: Record<string, string> = by ? { [SOURCE_HEADER]: sourceHeaderValue(by) } : {};
     if (source.remote) {
       const body = await bodyOf(req);
-      return remoteModel(deps.chat, source.remote, req, res, rest, body);
+      return remoteModel(deps.chat, source.remote, req, res, rest, body, told);
     }
     if (!source.upstream) return send(res, 503, plain(NO_MODEL_MESSAGE));
     let body = await bodyOf(req);
@@ -53,6 +58,6 @@ export function createModelEndpoint(deps: EndpointDeps): ModelEndpoint {
     }
     const target = withoutTrailingSlashes(source.upstream) + rest;
     const client = source.engine ? deps.engineClient : deps.fetch;
-    await passthrough(client, target, req, res, body, source.engine ? source.key : null);
+    await passthrough(client, target, req, res, body, source.engine ? source.key : null, told);
   };
 }

@@ -23,6 +23,7 @@ export async function passthrough(
   res: ServerResponse,
   body: Buffer | null,
   key: string | null,
+  extra: Record<string, string> = {},
 ): Promise<void> {
   const controller = new AbortController();
   cancelWhenPageLeaves(res, controller);
@@ -44,7 +45,7 @@ export async function passthrough(
     send(res, 502, plain(`${UNREACHABLE}${unreachableReason(err)}`));
     return;
   }
-  await pipeResponse(answer, res);
+  await pipeResponse(answer, res, extra);
 }
 
 /** undici hides the system's reason (ECONNREFUSED…) behind "fetch failed". */
@@ -56,8 +57,13 @@ function unreachableReason(err: unknown): string {
  * Copies an upstream answer to the page as it arrives, unbuffered, so the page shows the
  * answer token by token; back-pressure from the page slows the reading.
  */
-export async function pipeResponse(answer: Response, res: ServerResponse): Promise<void> {
+export async function pipeResponse(
+  answer: Response,
+  res: ServerResponse,
+  extra: Record<string, string> = {},
+): Promise<void> {
   res.writeHead(answer.status, {
+    ...extra,
     'Content-Type': answer.headers.get('content-type') ?? 'application/json',
     'Cache-Control': 'no-store',
   });

@@ -1,4 +1,11 @@
 export {
+  type AnsweredBy,
+  readSourceHeader,
+  SOURCE_HEADER,
+  type SourceKind,
+  sourceHeaderValue,
+} from './answered-by.js';
+export {
   createModelEndpoint,
   type EndpointDeps,
   withoutThinking,

@@ -25,6 +25,7 @@ export async function remoteModel(
   res: ServerResponse,
   rest: string,
   body: Buffer | null,
+  extra: Record<string, string> = {},
 ): Promise<void> {
   const path = rest.split('?')[0];
   if (req.method === 'GET' && path === '/models') return send(res, 200, MODEL_LIST);
@@ -55,5 +56,5 @@ export async function remoteModel(
     if (controller.signal.aborted) return;
     return send(res, 502, plain(messageOf(err)));
   }
-  await pipeResponse(answer, res);
+  await pipeResponse(answer, res, extra);
 }

@@ -55,6 +55,7 @@ describe('the page bridge in Chromium', () => {
     assert.equal(offered.app, false);
     assert.deepEqual(offered.names, [
       'accountPageCall',
+      'addHuggingFaceModel',
       'cancelDownload',
       'checkForUpdates',
       'deleteModel',
@@ -80,6 +81,7 @@ describe('the page bridge in Chromium', () => {
       'openDataBundle',
       'phoneStatus',
       'progressProbe',
+      'removeAddedModel',
       'removeLeftoverFiles',
       'removeLibraryLanguage',
       'setPhoneAccess',
@@ -91,6 +93,7 @@ describe('the page bridge in Chromium', () => {
       'updateModelList',
       'updatesSignIn',
       'useHostedModel',
+      'useOwnServer',
       'useRentedModel',
     ]);
     const replies = await rawCalls([TEST_OPERATIONS.setupOnly, TEST_OPERATIONS.flagged]);
@@ -124,6 +127,7 @@ describe('the page bridge in Chromium', () => {
       'chooseVault',
       'convertFile',
       'downloadSpeechModel',
+      'downloadVisionProjector',
       'failingProbe',
       'forgetVault',
       'getProviderKeyForSync',
@@ -143,6 +147,7 @@ describe('the page bridge in Chromium', () => {
       'openPhoneWindow',
       'openUpdatesScreen',
       'progressProbe',
+      'quickModelList',
       'removeFolder',
       'rereadFolders',
       'searchFolders',
@@ -151,6 +156,7 @@ describe('the page bridge in Chromium', () => {
       'shareCall',
       'shellInfo',
       'speakText',
+      'switchModel',
       'syncAccount',
       'syncSignIn',
       'takeUnlockKey',

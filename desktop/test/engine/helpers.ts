@@ -28,6 +28,8 @@ export interface Knobs {
   crashCode?: number;
   termGraceMs?: number;
   ignoreTerm?: boolean;
+  /** A file the fake appends a JSON line to for each start, request and answer. */
+  records?: string;
 }
 
 /** The head of a GGUF v3 file: no tensors, and the architecture when one is given. */

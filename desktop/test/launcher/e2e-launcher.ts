@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { OutsideAddresses } from '../../src/build-settings.js';
 import {
   Catalog,
   type ModelEntry,
@@ -139,6 +140,10 @@ export interface LauncherAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The Downloads folder the application update lands in. */
   downloads?: string;
+  /** A vision projector for the test model, served beside its file. */
+  projector?: Buffer;
+  /** Outside services besides Hugging Face and GitHub, served by stand-ins on loopback. */
+  outside?: Partial<OutsideAddresses>;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -153,7 +158,18 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
   const digest = options.unpublished ? { sha256: UNPUBLISHED_SHA256 } : {};
   const catalog = Catalog.builtIn({
     testModel: true,
-    testModelFields: { repo: TINY_REPO, files: [{ ...file, ...digest }] },
+    testModelFields: {
+      repo: TINY_REPO,
+      files: [{ ...file, ...digest }],
+      ...(options.projector
+        ? {
+            mmproj: {
+              ...hf.put(TINY_REPO, 'mmproj-tiny.gguf', options.projector),
+              repo: TINY_REPO,
+            },
+          }
+        : {}),
+    },
   });
   const tiny = catalog.entries.find((m) => m.id === 'tiny') as ModelEntry;
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-launcher-'));
@@ -178,6 +194,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       huggingFaceApi: hf.origin,
       githubReleases: gh.origin,
       githubApi: gh.origin,
+      ...options.outside,
     },
     engineDir: FAKE_DIR,
     memGB: options.memGB ?? 24,

@@ -66,12 +66,13 @@ describe('the model status record’s rented and hosted members', () => {
     });
     assert.equal(status.remote, null);
     assert.deepEqual(
-      { ...status.hosted, recommended: undefined },
+      { ...status.hosted, recommended: undefined, signUp: undefined },
       {
         account: { email: 'me@example.org' },
         active: true,
         model: 'deepseek/deepseek-v4.1-flash-1017',
         recommended: undefined,
+        signUp: undefined,
       },
     );
   });
@@ -83,6 +84,16 @@ describe('the model status record’s rented and hosted members', () => {
       ['anthropic', 'venice', 'openrouter', 'huggingface', 'custom'],
     );
     assert.equal(status.remote, null);
-    assert.deepEqual(status.hosted, { account: null, active: false, model: null, recommended: [] });
+    // The hosted models are offered before any account signs in, for the model screen's list.
+    assert.deepEqual(
+      { ...status.hosted, recommended: status.hosted.recommended.map((r) => r.id) },
+      {
+        signUp: 'https://serevnet.org/member/register.php',
+        account: null,
+        active: false,
+        model: null,
+        recommended: ['deepseek/deepseek-v4.1-flash-1017', 'nvidia/nemotron-3-ultra-550b-a55b'],
+      },
+    );
   });
 });

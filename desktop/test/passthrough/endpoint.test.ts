@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { freePort } from '../../src/engine/free-port.js';
 import { LoopbackClient } from '../../src/engine/loopback.js';
-import { createModelEndpoint, type ModelSource } from '../../src/passthrough/index.js';
+import {
+  createModelEndpoint,
+  type ModelSource,
+  readSourceHeader,
+  SOURCE_HEADER,
+} from '../../src/passthrough/index.js';
 import { chat } from '../../src/remote/index.js';
 import {
   createServer as createQuilvaneServer,
@@ -88,6 +93,10 @@ before(async () => {
       fetch: globalThis.fetch,
       engineClient: engineClient.fetch,
       chat,
+      answeredBy: (s) =>
+        s.engine
+          ? { kind: 'here', label: 'This computer · Qwen3 8B · tuned' }
+          : { kind: 'server', label: 'Your own server · 127.0.0.1' },
     }),
   });
   base = `http://127.0.0.1:${await server.listen(0, false)}`;
@@ -178,6 +187,29 @@ describe('forwarding to the engine or the user’s own server', () => {
     assert.equal(seen[0]?.headers.connection, 'keep-alive');
     assert.equal(seen[0]?.body, body);
     assert.equal(seen[0]?.url, '/v1/chat/completions?x=1&y=%20');
+  });
+
+  it('tells the page which source answered, in one header of plain ASCII', async () => {
+    source = engine();
+    const here = await post('/v1/chat/completions', '{"messages":[]}');
+    releaseRest();
+    await here.text();
+    const told = here.headers.get(SOURCE_HEADER);
+    assert.equal(told, 'kind=here; label=This%20computer%20%C2%B7%20Qwen3%208B%20%C2%B7%20tuned');
+    assert.deepEqual(readSourceHeader(told), {
+      kind: 'here',
+      label: 'This computer · Qwen3 8B · tuned',
+    });
+    source = ownServer();
+    const there = await fetch(`${base}/v1/models`);
+    await there.text();
+    assert.deepEqual(readSourceHeader(there.headers.get(SOURCE_HEADER)), {
+      kind: 'server',
+      label: 'Your own server · 127.0.0.1',
+    });
+    for (const bad of [null, '', 'kind=cloud; label=x', 'kind=here; label=%E0%A4%A']) {
+      assert.equal(readSourceHeader(bad), null);
+    }
   });
 
   it('copies status and content type only, and errors of the upstream unchanged', async () => {

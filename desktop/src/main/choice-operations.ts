@@ -1,0 +1,21 @@
+import type { Registrar } from '../contract.js';
+import type { ModelOps } from '../models/index.js';
+import type { ModelChoice } from './choice.js';
+
+/** The model choice's operations: added models, the user's own server, the web app's switch. */
+export function registerChoiceOperations(
+  table: Registrar,
+  parts: { modelOps: ModelOps; choice: ModelChoice },
+): void {
+  const { modelOps: ops, choice } = parts;
+  table.register('add a Hugging Face model', 'setup', (ctx, input) =>
+    ops.addHuggingFace(ctx, input),
+  );
+  table.register('remove an added model', 'setup', (ctx, id) => ops.removeAdded(ctx, id));
+  table.register('use own server', 'setup', (_ctx, address) => choice.useOwnServer(address));
+  table.register('quick model list', 'app', () => choice.quickModelList());
+  table.register('switch model', 'app', (ctx, pick) => choice.switchModel(ctx, pick));
+  table.register('download the vision projector', 'app', (ctx) =>
+    choice.downloadVisionProjector(ctx),
+  );
+}
