@@ -2,6 +2,7 @@ import type { OutsideAddresses } from '../build-settings.js';
 import type { Engine } from '../engine/index.js';
 import type { Hosted } from '../hosted/index.js';
 import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
+import type { NetLog } from '../netlog/index.js';
 import type { PhoneAccess } from '../pairing/index.js';
 import type { QuilvaneServer } from '../server/index.js';
 import type { Config } from '../settings/config.js';
@@ -54,6 +55,8 @@ export interface MainProcess {
   syncStore: SyncStore;
   /** The OpenRouter key the web app carries to the user's other devices. */
   keySync: ProviderKeySync;
+  /** Every request that left the computer: the last thousand, kept in the data folder too. */
+  netlog: NetLog;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;

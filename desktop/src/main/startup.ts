@@ -7,6 +7,7 @@ import { Engine, engineDir } from '../engine/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
+import { localUnless, NetLog, purposeful, recordingFetch } from '../netlog/index.js';
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { hostOf, normalize } from '../remote/config.js';
@@ -52,6 +53,9 @@ import { ProviderKeySync } from './sync-key.js';
 
 const log = logFor('startup');
 
+/** The record of requests that left the computer, in the data folder. */
+export const NETLOG_FILE = 'network.jsonl';
+
 export interface StartOptions {
   /** Replaces the fixed port (tests run several copies side by side). */
   port?: number;
@@ -90,6 +94,14 @@ export async function startApp(
   const sealer = new Sealer(shell.keychain);
 
   const outside: OutsideAddresses = { ...OUTSIDE, ...options.outside };
+  // Every request that leaves the computer is recorded by the one fetch below; each client is
+  // given its purpose here, and a request that has none is recorded as "unnamed".
+  const netlog = new NetLog({ file: join(dataDir, NETLOG_FILE) });
+  const fetch = recordingFetch(shell.fetch, netlog, {
+    local: localUnless(Object.values(outside)),
+  });
+  const onScreen = (purpose: string, screen: string) =>
+    purposeful(fetch, { purpose, cause: `your action on ${screen}` });
   const memGB = options.memGB ?? readMemGB();
   const engine = new Engine({
     dir: options.engineDir ?? engineDir(shell.app.isPackaged, shell.app.resourcesPath),
@@ -109,14 +121,14 @@ export async function startApp(
   const rented = new RentedModels({
     config,
     remoteKey,
-    fetch: shell.fetch,
+    fetch: onScreen('rented model setup', 'the model screen'),
     presets: () => providers,
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
   // The Serevnet account: one client, its sign-in kept by the settings' secret holder.
   const hosted = new Hosted({
-    fetch: shell.fetch,
+    fetch: purposeful(fetch, { purpose: 'hosted account', cause: 'your Serevnet account' }),
     online: outside.online,
     signIn: outside.signIn,
     publicKey: SIGN_IN_KEY,
@@ -137,7 +149,7 @@ export async function startApp(
     config,
     hosted,
     handoff: unlockHandoff,
-    fetch: shell.fetch,
+    fetch: purposeful(fetch, { purpose: 'account call', cause: 'your action in the web app' }),
     online: outside.online,
     openExternal: (url) => shell.system.openExternal(url),
   });
@@ -145,11 +157,15 @@ export async function startApp(
   const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
   // The library pages' companion, on the window's pipeline; rented and hosted turns go
   // through the provider layer as the window's do.
+  const companionFetch = purposeful(fetch, {
+    purpose: 'rented model turn',
+    cause: 'a question on a library page',
+  });
   const companionSource = {
     settings: () => config.data,
     engine,
     remoteKey: () => remoteKey.get(),
-    fetch: shell.fetch,
+    fetch: companionFetch,
   };
   const companion = new Companion({
     webRoot: places.webRoot,
@@ -164,7 +180,7 @@ export async function startApp(
     chat: (fetch, saved, key, request, signal) =>
       chat(fetch, saved, key, request, signal, providers),
     engineClient: engine.client.fetch,
-    fetch: shell.fetch,
+    fetch: companionFetch,
   });
   const phone = createPhoneAccess({
     sync: options.syncStore ?? syncStore,
@@ -180,6 +196,10 @@ export async function startApp(
       config.saveCfg();
     },
   });
+  const turnFetch = purposeful(fetch, {
+    purpose: 'rented model turn',
+    cause: 'a message in the web app',
+  });
   const server = createServer({
     phone,
     webRoot: places.webRoot,
@@ -194,9 +214,9 @@ export async function startApp(
           settings: () => config.data,
           engine,
           remoteKey: () => remoteKey.get(),
-          fetch: shell.fetch,
+          fetch: turnFetch,
         }),
-      fetch: shell.fetch,
+      fetch: turnFetch,
       engineClient: engine.client.fetch,
       chat: (fetch, saved, key, request, signal) =>
         chat(fetch, saved, key, request, signal, providers),
@@ -209,7 +229,7 @@ export async function startApp(
     config,
     engine,
     memGB,
-    fetch: shell.fetch,
+    fetch: onScreen('model download', 'the welcome or model screen'),
     addresses: outside,
     catalog:
       options.catalog ?? Catalog.builtIn({ testModel: testModelOn(options.env ?? process.env) }),
@@ -233,7 +253,10 @@ export async function startApp(
     engineCandidates: () => places.speechEngines,
     sharedDir: places.sharedSpeech,
     asrDir: join(dataDir, 'asr'),
-    fetch: shell.fetch,
+    fetch: purposeful(fetch, {
+      purpose: 'speech model download',
+      cause: 'dictation in the web app',
+    }),
     filesHost: outside.huggingFaceFiles,
     slot: dlCtrl,
   });
@@ -262,6 +285,7 @@ export async function startApp(
     voice,
     syncStore,
     keySync,
+    netlog,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -298,7 +322,10 @@ export async function startApp(
       phone: phoneOps,
       openPhoneWindow: () => void windows.phone.open(),
       lookUpOnline: lookUpOnline({
-        fetch: shell.fetch,
+        fetch: purposeful(fetch, {
+          purpose: 'web lookup',
+          cause: 'a question in the web app, with web lookup on',
+        }),
         braveKey: () => config.data.braveKey,
         addresses: outside,
       }),
@@ -320,7 +347,11 @@ export async function startApp(
     });
   }
 
-  const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
+  const quitState = installQuitSequence(shell.app, () => [
+    engine.stop(),
+    server.close(),
+    netlog.flush(),
+  ]);
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
   });
