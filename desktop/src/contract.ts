@@ -17,6 +17,7 @@ import type {
   WrittenChange,
 } from './lifebook/index.js';
 import type { DescribeRecord, ModelStatus, StartOutcome } from './models/index.js';
+import type { NetRecord, NetSnapshot, PurposeGroup } from './netlog/index.js';
 import type { PhoneEntry, PhoneStatus } from './pairing/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
@@ -35,10 +36,13 @@ export type {
   LifeBookStatus,
   LookupRecord,
   ModelStatus,
+  NetRecord,
+  NetSnapshot,
   PhoneEntry,
   PhoneStatus,
   ProgressRecord,
   ProviderConfig,
+  PurposeGroup,
   ServiceCallResult,
   ShellInfo,
   SpeakOutcome,
@@ -171,6 +175,15 @@ export interface Operations {
   'make a QR image': Op<'setup', [text: string], string>;
   /** Opens the phone window, or brings it to the front. */
   'open the phone window': Op<'app', [], void>;
+
+  // The requests that left this computer.
+  /**
+   * The record as it is; given the version a page last saw, once it has changed (or as it is
+   * after a while, so the page asks again): the page stays live without a pushed event.
+   */
+  'network activity': Op<'setup', [seen?: number], NetSnapshot>;
+  /** Opens the network activity window, or brings it to the front. */
+  'open network activity': Op<'both', [], void>;
 }
 
 export type Label = keyof Operations;

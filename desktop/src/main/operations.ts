@@ -2,6 +2,7 @@ import type { Registrar } from '../contract.js';
 import { convertFile } from '../convert/index.js';
 import type { LifeBookOps } from '../lifebook/index.js';
 import type { ModelOps } from '../models/index.js';
+import type { NetLog } from '../netlog/index.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import { localSyncCall, type SyncStore } from '../syncstore/index.js';
@@ -99,4 +100,17 @@ export function registerSyncOperations(
   table.register('set the provider key from sync', 'app', (_ctx, key: unknown) =>
     parts.keySync.keyFromSync(key),
   );
+}
+
+/** The record of requests that left the computer, and the window that shows it. */
+export function registerNetworkOperations(
+  table: Registrar,
+  parts: { netlog: NetLog; open: () => void },
+): void {
+  table.register('network activity', 'setup', (_ctx, seen: unknown) =>
+    typeof seen === 'number' && Number.isFinite(seen)
+      ? parts.netlog.waitPast(seen)
+      : parts.netlog.snapshot(),
+  );
+  table.register('open network activity', 'both', () => parts.open());
 }

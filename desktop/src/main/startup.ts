@@ -37,7 +37,11 @@ import { chooseDataFolder } from './data-folder.js';
 import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
-import { registerOperations, registerSyncOperations } from './operations.js';
+import {
+  registerNetworkOperations,
+  registerOperations,
+  registerSyncOperations,
+} from './operations.js';
 import { PhoneOps } from './phone.js';
 import { type Places, placesFor } from './places.js';
 import {
@@ -338,6 +342,10 @@ export async function startApp(
       },
     });
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
+    registerNetworkOperations(windows.bridge.table, {
+      netlog,
+      open: () => windows.openNetworkActivity(),
+    });
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {

@@ -12,11 +12,14 @@ declare global {
   type ProgressRecord = Contract.ProgressRecord;
   type PhoneStatus = Contract.PhoneStatus;
   type PhoneEntry = Contract.PhoneEntry;
+  type NetSnapshot = Contract.NetSnapshot;
+  type NetRecord = Contract.NetRecord;
+  type PurposeGroup = Contract.PurposeGroup;
   type SetupBridge = Contract.SetupBridge;
   type SetupMethods = Contract.SetupMethods;
 
   interface Window {
-    /** Offered on the two setup pages only. */
+    /** Offered on the setup pages only. */
     readonly quilvaneSetup?: SetupBridge;
   }
 }

@@ -318,6 +318,7 @@ var launcher = (() => {
     $('use-openrouter').addEventListener('click', () => showModelScreen('rented'));
     $('show-log').addEventListener('click', () => call('showEngineLog').catch(() => {}));
     $('choose-another').addEventListener('click', () => showModelScreen());
+    $('open-network').addEventListener('click', () => call('openNetworkActivity').catch(() => {}));
     bridge?.onProgress?.(onProgress);
     bridge?.onLog?.(onLog);
   }

@@ -66,10 +66,12 @@ describe('the page bridge in Chromium', () => {
       'listProvidersModels',
       'makeQRImage',
       'modelStatus',
+      'networkActivity',
       'onLog',
       'onProgress',
       'openApp',
       'openDataBundle',
+      'openNetworkActivity',
       'phoneStatus',
       'progressProbe',
       'removeLeftoverFiles',
@@ -126,6 +128,7 @@ describe('the page bridge in Chromium', () => {
       'openLibraryScreen',
       'openLifeBookFolder',
       'openModelScreen',
+      'openNetworkActivity',
       'openPhoneWindow',
       'openUpdatesScreen',
       'progressProbe',
@@ -155,6 +158,7 @@ describe('the page bridge in Chromium', () => {
       'hostedSignIn',
       'useHostedModel',
       'hostedSignOut',
+      'networkActivity',
     ]);
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { OutsideAddresses } from '../../src/build-settings.js';
 import {
   Catalog,
   type ModelEntry,
@@ -135,6 +136,8 @@ export interface LauncherAppOptions {
   listed?: Listed;
   /** The test model's file as served, when not a plain loadable one of TINY_SIZE bytes. */
   tinyContent?: Buffer;
+  /** More outside services on loopback (rented-model providers). */
+  outside?: Partial<OutsideAddresses>;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -174,6 +177,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
       huggingFaceApi: hf.origin,
       githubReleases: gh.origin,
       githubApi: gh.origin,
+      ...options.outside,
     },
     engineDir: FAKE_DIR,
     memGB: options.memGB ?? 24,
