@@ -9,6 +9,7 @@ import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
 import type { Converted } from './convert/index.js';
+import type { StartChoices } from './engine/index.js';
 import type { HostedStatus, ServiceCallResult, SpeakOutcome, UnlockKey } from './hosted/index.js';
 import type {
   LifeBookChange,
@@ -46,6 +47,7 @@ export type {
   ServiceCallResult,
   ShellInfo,
   SpeakOutcome,
+  StartChoices,
   StartOutcome,
   SyncCallResult,
   Ugi,
@@ -66,8 +68,8 @@ export interface Operations {
   'model status': Op<'setup', [], ModelStatus>;
   'download a model': Op<'setup', [id: string], true>;
   'cancel the download': Op<'setup', [], void>;
-  /** With no id, the chosen model. */
-  'start the engine': Op<'setup', [id?: string], StartOutcome>;
+  /** With no id, the chosen model; `choices` as a failed start's next step asks. */
+  'start the engine': Op<'setup', [id?: string, choices?: StartChoices], StartOutcome>;
   /** False for an unknown id. */
   'delete a model': Op<'setup', [id: string], boolean>;
   'remove leftover files': Op<'setup', [], true>;

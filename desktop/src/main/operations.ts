@@ -34,8 +34,8 @@ export function registerOperations(
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
   table.register('download a model', 'setup', (ctx, id: unknown) => ops.download(ctx, String(id)));
   table.register('cancel the download', 'setup', (ctx) => ops.cancelDownload(ctx));
-  table.register('start the engine', 'setup', (ctx, id: unknown) =>
-    ops.startEngine(ctx, typeof id === 'string' ? id : undefined),
+  table.register('start the engine', 'setup', (ctx, id: unknown, choices: unknown) =>
+    ops.startEngine(ctx, typeof id === 'string' ? id : undefined, choices),
   );
   table.register('delete a model', 'setup', (ctx, id: unknown) => ops.delete(ctx, String(id)));
   table.register('remove leftover files', 'setup', (ctx) => ops.removeLeftovers(ctx));

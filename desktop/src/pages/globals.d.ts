@@ -9,6 +9,7 @@ declare global {
   /** The figures a describe record's `ugi` holds, as the catalog has them. */
   type Ugi = Contract.Ugi;
   type StartOutcome = Contract.StartOutcome;
+  type StartChoices = Contract.StartChoices;
   type ProgressRecord = Contract.ProgressRecord;
   type PhoneStatus = Contract.PhoneStatus;
   type PhoneEntry = Contract.PhoneEntry;
