@@ -96,8 +96,10 @@ export function recordingFetch(
 }
 
 /**
- * The same answer with a body that counts what the caller reads and tells when it ends.
- * It reads only when the caller does (no read-ahead), so a left body is never drained.
+ * The same answer with a body that counts what the caller reads and tells when it ends. Any
+ * way of reading it goes through a stream that reads only when the caller does; the reader
+ * most callers take (downloads among them) reads the answer's own stream directly, counting
+ * as it goes, so a large body pays one step per chunk and no second stream.
  */
 function counted(
   res: Response,
@@ -105,31 +107,57 @@ function counted(
   add: (n: number) => void,
   end: (error?: string) => void,
 ): Response {
-  const reader = body.getReader();
+  let source: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const reader = () => {
+    source ??= body.getReader();
+    return source;
+  };
+  const read = async (): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> => {
+    try {
+      const result = await reader().read();
+      if (result.done) end();
+      else add(result.value.byteLength);
+      return result;
+    } catch (err) {
+      end(reasonOf(err));
+      throw err;
+    }
+  };
+  const cancel = (reason?: unknown) => {
+    end('left unread');
+    return reader().cancel(reason);
+  };
   const stream = new ReadableStream<Uint8Array>(
     {
       async pull(ctrl) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) {
-            end();
-            ctrl.close();
-            return;
-          }
-          add(value.byteLength);
-          ctrl.enqueue(value);
-        } catch (err) {
-          end(reasonOf(err));
-          ctrl.error(err);
-        }
+        const result = await read();
+        if (result.done) ctrl.close();
+        else ctrl.enqueue(result.value);
       },
-      cancel(reason) {
-        end('left unread');
-        return reader.cancel(reason);
-      },
+      cancel,
     },
     { highWaterMark: 0 },
   );
+  const ownGetReader = stream.getReader.bind(stream);
+  Object.defineProperty(stream, 'getReader', {
+    value: (options?: { mode?: 'byob' }) => {
+      // Locks this stream as any reader does, so that the body is read one way only.
+      const lock = ownGetReader(options as never);
+      if (options?.mode) return lock;
+      return {
+        read,
+        cancel,
+        releaseLock: () => {
+          lock.releaseLock();
+          source?.releaseLock();
+          source = null;
+        },
+        get closed() {
+          return reader().closed;
+        },
+      } as ReadableStreamDefaultReader<Uint8Array>;
+    },
+  });
   const copy = new Response(stream, {
     status: res.status,
     statusText: res.statusText,

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   isLoopback,
@@ -78,6 +79,45 @@ describe('the recording fetch', () => {
         cause: 'the welcome screen',
       },
     );
+  });
+
+  it('counts the body however it is read: a reader, a Node stream, iteration, text', async () => {
+    const { log, fetch } = setUp();
+    const get = () => fetch(`${svc.origin}/b?size=300000`);
+    const viaReader = async () => {
+      const reader = (await get()).body?.getReader();
+      let n = 0;
+      for (;;) {
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) return n;
+        n += chunk.value.byteLength;
+      }
+    };
+    const viaNode = async () => {
+      let n = 0;
+      const body = (await get()).body as ReadableStream<Uint8Array>;
+      for await (const chunk of Readable.fromWeb(body as never)) n += (chunk as Buffer).length;
+      return n;
+    };
+    const viaIteration = async () => {
+      let n = 0;
+      for await (const chunk of (await get()).body as unknown as AsyncIterable<Uint8Array>) {
+        n += chunk.byteLength;
+      }
+      return n;
+    };
+    const viaText = async () => (await (await get()).text()).length;
+    for (const way of [viaReader, viaNode, viaIteration, viaText]) {
+      assert.equal(await way(), 300000, way.name);
+    }
+    assert.deepEqual(
+      log.snapshot().records.map((r) => [r.received, r.error ?? null]),
+      Array(4).fill([300000, null]),
+    );
+    // A reader's body is read one way only.
+    const res = await get();
+    res.body?.getReader();
+    await assert.rejects(res.text());
   });
 
   it('records a failure, a body left unread, an answer without a body, and a request without a purpose', async () => {
