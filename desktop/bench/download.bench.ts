@@ -30,7 +30,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { download } from '../src/download/index.js';
 
-const SIZE = 2 * 1024 ** 3;
+export const SIZE = 2 * 1024 ** 3;
 const BLOCK = 64 * 1024 * 1024;
 /** The disk and loopback of a shared machine vary from run to run: medians of several runs. */
 const RUNS = 3;
@@ -98,7 +98,7 @@ const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const verdict = (met: boolean) => (met ? 'aim met' : 'AIM MISSED');
 
 /** Random blocks, each made distinct, written straight to disk; gives the file's SHA-256. */
-function writeBigFile(file: string): string {
+export function writeBigFile(file: string): string {
   const block = randomBytes(BLOCK);
   const hash = createHash('sha256');
   const fd = openSync(file, 'w');
@@ -115,7 +115,7 @@ function writeBigFile(file: string): string {
 }
 
 /** The peer's server: node:http streaming the file from disk, honouring "Range" with 206. */
-function fileServer(file: string): Server {
+export function fileServer(file: string): Server {
   return createServer((req, res) => {
     const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;

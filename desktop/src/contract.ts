@@ -9,6 +9,7 @@ import type { ProgressRecord } from './bridge/events.js';
 import type { CallContext, Pages } from './bridge/table.js';
 import type { Ugi } from './catalog/types.js';
 import type { Converted } from './convert/index.js';
+import type { StartChoices } from './engine/index.js';
 import type { FolderStats, Passage } from './folders/index.js';
 import type { HostedStatus, ServiceCallResult, SpeakOutcome, UnlockKey } from './hosted/index.js';
 import type {
@@ -24,6 +25,7 @@ import type {
   QuickModelList,
   StartOutcome,
 } from './models/index.js';
+import type { NetRecord, NetSnapshot, PurposeGroup } from './netlog/index.js';
 import type { PhoneEntry, PhoneStatus } from './pairing/index.js';
 import type { ProviderConfig } from './settings/config.js';
 import type { PushEvent } from './shell/types.js';
@@ -61,15 +63,19 @@ export type {
   LifeBookStatus,
   LookupRecord,
   ModelStatus,
+  NetRecord,
+  NetSnapshot,
   Passage,
   PhoneEntry,
   PhoneStatus,
   ProgressRecord,
   ProviderConfig,
+  PurposeGroup,
   QuickModelList,
   ServiceCallResult,
   ShellInfo,
   SpeakOutcome,
+  StartChoices,
   StartOutcome,
   SyncCallResult,
   Ugi,
@@ -91,8 +97,8 @@ export interface Operations {
   'model status': Op<'setup', [], ModelStatus>;
   'download a model': Op<'setup', [id: string], true>;
   'cancel the download': Op<'setup', [], void>;
-  /** With no id, the chosen model. */
-  'start the engine': Op<'setup', [id?: string], StartOutcome>;
+  /** With no id, the chosen model; `choices` as a failed start's next step asks. */
+  'start the engine': Op<'setup', [id?: string, choices?: StartChoices], StartOutcome>;
   /** False for an unknown id. */
   'delete a model': Op<'setup', [id: string], boolean>;
   'remove leftover files': Op<'setup', [], true>;
@@ -243,6 +249,15 @@ export interface Operations {
   'switch model': Op<'app', [choice: Choice], { ok: true; label: string }>;
   /** Progress records carry `what` "vision"; the engine restarts with the projector. */
   'download the vision projector': Op<'app', [], { ok: true } | { ok: false; message: string }>;
+
+  // The requests that left this computer.
+  /**
+   * The record as it is; given the version a page last saw, once it has changed (or as it is
+   * after a while, so the page asks again): the page stays live without a pushed event.
+   */
+  'network activity': Op<'setup', [seen?: number], NetSnapshot>;
+  /** Opens the network activity window, or brings it to the front. */
+  'open network activity': Op<'both', [], void>;
 }
 
 export type Label = keyof Operations;

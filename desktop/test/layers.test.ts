@@ -30,6 +30,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'convert',
     'pairing',
     'menu',
+    'netlog',
     'folders',
   ],
   ['models', 'server', 'bridge', 'speech', 'hosted', 'updates'],

@@ -9,8 +9,15 @@ export const LAUNCHER_PAGE = join(PAGES_FOLDER, 'launcher.html');
 /** The phone page file. */
 export const PHONE_PAGE = join(PAGES_FOLDER, 'phone.html');
 
-/** The two setup pages, by full path: the only local files that count as the program's own. */
-export const OWN_PAGES: readonly string[] = Object.freeze([LAUNCHER_PAGE, PHONE_PAGE]);
+/** The network activity page file. */
+export const NETWORK_PAGE = join(PAGES_FOLDER, 'network.html');
+
+/** The setup pages, by full path: the only local files that count as the program's own. */
+export const OWN_PAGES: readonly string[] = Object.freeze([
+  LAUNCHER_PAGE,
+  PHONE_PAGE,
+  NETWORK_PAGE,
+]);
 
 /**
  * A setup page is a file address whose path, without query and fragment, is exactly one of

@@ -1,13 +1,27 @@
 /** Tokens of context: the doctrinal backbone, the retrieved passages and the conversation. */
 export const NUM_CTX = 32768;
 
+/**
+ * The context a start may ask for instead, when this computer's memory holds the model but
+ * not the cache for `NUM_CTX` tokens: room for the backbone and a shorter conversation.
+ */
+export const SMALL_CTX = 8192;
+
+/** How a start may differ from the usual one: the next steps after a failed start. */
+export interface StartChoices {
+  /** Tokens of context; `NUM_CTX` when not given. */
+  ctx?: number;
+  /** Keep every layer on the processor ("-ngl 0"), for a graphics driver that fails. */
+  cpu?: boolean;
+}
+
 /** The model id the engine answers under. */
 export const ENGINE_ALIAS = 'quilvane';
 
 /** An origin no page can have (the reserved top-level domain "invalid"). */
 export const NO_PAGE_ORIGIN = 'https://no-page.invalid';
 
-export interface EngineArgsInput {
+export interface EngineArgsInput extends StartChoices {
   model: string;
   port: number;
   /** Put on the command line only when the engine ignored the key in its environment. */
@@ -21,7 +35,14 @@ export interface EngineArgsInput {
  * reasoning, and it would spend the answer's allowance); the built-in web interface and
  * the slot listing (which hands the prompt back) are off, and no page's origin is admitted.
  */
-export function engineArgs({ model, port, keyOnCommandLine, mmproj }: EngineArgsInput): string[] {
+export function engineArgs({
+  model,
+  port,
+  keyOnCommandLine,
+  mmproj,
+  ctx,
+  cpu,
+}: EngineArgsInput): string[] {
   const args = [
     '-m',
     model,
@@ -30,7 +51,7 @@ export function engineArgs({ model, port, keyOnCommandLine, mmproj }: EngineArgs
     '--port',
     String(port),
     '-c',
-    String(NUM_CTX),
+    String(ctx ?? NUM_CTX),
     '-np',
     '1',
     '--alias',
@@ -47,5 +68,6 @@ export function engineArgs({ model, port, keyOnCommandLine, mmproj }: EngineArgs
   ];
   if (keyOnCommandLine) args.push('--api-key', keyOnCommandLine);
   if (mmproj) args.push('--mmproj', mmproj);
+  if (cpu) args.push('-ngl', '0');
   return args;
 }

@@ -7,7 +7,7 @@ import { writeFileAtomicSync } from '../common/atomic.js';
 import { logFor } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
-import { engineArgs } from './args.js';
+import { engineArgs, type StartChoices } from './args.js';
 import { EXE } from './engine-dir.js';
 import { engineEnv } from './env.js';
 import { detailOf, EngineError, explain } from './explain.js';
@@ -53,6 +53,8 @@ export interface StartOptions {
   /** Another engine folder for this start (Prism ML's build). */
   dir?: string | null;
   keyOnCommandLine?: boolean;
+  /** A smaller context, or the processor alone: what a failed start's next step asks. */
+  choices?: StartChoices;
 }
 
 interface Exit {
@@ -83,6 +85,8 @@ export class Engine {
   model: string | null = null;
   /** The projector passed to the running engine; none once it has stopped or exited. */
   mmproj: string | null = null;
+  /** How the last start differed from the usual one (kept after a stop). */
+  choices: StartChoices = {};
   /** Every request to the engine goes through this client, the pass-through's too. */
   readonly client = new LoopbackClient();
   /** The key made at the last start; sent by callers as "Bearer <key>". Never written. */
@@ -160,6 +164,7 @@ export class Engine {
       port,
       keyOnCommandLine: onCommandLine ? key : null,
       mmproj,
+      ...options.choices,
     });
     const env = engineEnv({
       env: this.env,
@@ -176,6 +181,7 @@ export class Engine {
     this.apiKey = key;
     this.model = modelPath;
     this.mmproj = mmproj;
+    this.choices = { ...options.choices };
     if (run.proc.pid !== undefined) {
       try {
         writeFileAtomicSync(this.pidFile, String(run.proc.pid));

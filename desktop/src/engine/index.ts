@@ -1,4 +1,4 @@
-export { ENGINE_ALIAS, NO_PAGE_ORIGIN, NUM_CTX } from './args.js';
+export { ENGINE_ALIAS, NO_PAGE_ORIGIN, NUM_CTX, SMALL_CTX, type StartChoices } from './args.js';
 export { Engine, type EngineConfig, type StartOptions } from './engine.js';
 export { EXE, engineDir } from './engine-dir.js';
 export { engineEnv, passesToEngine } from './env.js';

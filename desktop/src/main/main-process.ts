@@ -3,6 +3,7 @@ import type { Engine } from '../engine/index.js';
 import type { FolderOps } from '../folders/index.js';
 import type { Hosted } from '../hosted/index.js';
 import type { DownloadSlot, LocalModels, ModelOps } from '../models/index.js';
+import type { NetLog } from '../netlog/index.js';
 import type { PhoneAccess } from '../pairing/index.js';
 import type { QuilvaneServer } from '../server/index.js';
 import type { Config } from '../settings/config.js';
@@ -62,6 +63,8 @@ export interface MainProcess {
   keySync: ProviderKeySync;
   /** The folders the user lets Quilvane read, and their index. */
   folders: FolderOps;
+  /** Every request that left the computer: the last thousand, kept in the data folder too. */
+  netlog: NetLog;
   /** The port of the own origin: `PORT` unless another program held it at start-up. */
   port: number;
   readonly quitting: boolean;

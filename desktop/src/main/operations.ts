@@ -3,6 +3,7 @@ import { convertFile } from '../convert/index.js';
 import type { FolderOps } from '../folders/index.js';
 import type { LifeBookOps } from '../lifebook/index.js';
 import type { ModelOps } from '../models/index.js';
+import type { NetLog } from '../netlog/index.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import { localSyncCall, type SyncStore } from '../syncstore/index.js';
@@ -40,8 +41,8 @@ export function registerOperations(
   table.register('model status', 'setup', (ctx) => ops.status(ctx));
   table.register('download a model', 'setup', (ctx, id: unknown) => ops.download(ctx, String(id)));
   table.register('cancel the download', 'setup', (ctx) => ops.cancelDownload(ctx));
-  table.register('start the engine', 'setup', (ctx, id: unknown) =>
-    ops.startEngine(ctx, typeof id === 'string' ? id : undefined),
+  table.register('start the engine', 'setup', (ctx, id: unknown, choices: unknown) =>
+    ops.startEngine(ctx, typeof id === 'string' ? id : undefined, choices),
   );
   table.register('delete a model', 'setup', (ctx, id: unknown) => ops.delete(ctx, String(id)));
   table.register('remove leftover files', 'setup', (ctx) => ops.removeLeftovers(ctx));
@@ -144,4 +145,17 @@ export function registerBridgePageOperations(table: Registrar, page: BridgePage)
   table.registerHidden('bridge reply', (ctx, id: unknown, ok: unknown, payload: unknown) =>
     page.reply(ctx.page, id, ok, payload),
   );
+}
+
+/** The record of requests that left the computer, and the window that shows it. */
+export function registerNetworkOperations(
+  table: Registrar,
+  parts: { netlog: NetLog; open: () => void },
+): void {
+  table.register('network activity', 'setup', (_ctx, seen: unknown) =>
+    typeof seen === 'number' && Number.isFinite(seen)
+      ? parts.netlog.waitPast(seen)
+      : parts.netlog.snapshot(),
+  );
+  table.register('open network activity', 'both', () => parts.open());
 }

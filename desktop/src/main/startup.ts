@@ -8,6 +8,7 @@ import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
 import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
+import { localUnless, NetLog, purposeful, recordingFetch } from '../netlog/index.js';
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { hostOf, normalize } from '../remote/config.js';
@@ -44,6 +45,7 @@ import type { MainProcess } from './main-process.js';
 import { buildMenu } from './menu.js';
 import {
   registerBridgePageOperations,
+  registerNetworkOperations,
   registerOperations,
   registerSyncOperations,
 } from './operations.js';
@@ -62,6 +64,9 @@ import { ProviderKeySync } from './sync-key.js';
 import { UpdateOps, updateOrigin } from './updates-ops.js';
 
 const log = logFor('startup');
+
+/** The record of requests that left the computer, in the data folder. */
+export const NETLOG_FILE = 'network.jsonl';
 
 export interface StartOptions {
   /** Replaces the fixed port (tests run several copies side by side). */
@@ -106,6 +111,14 @@ export async function startApp(
   const sealer = new Sealer(shell.keychain);
 
   const outside: OutsideAddresses = { ...OUTSIDE, ...options.outside };
+  // Every request that leaves the computer is recorded by the one fetch below; each client is
+  // given its purpose here, and a request that has none is recorded as "unnamed".
+  const netlog = new NetLog({ file: join(dataDir, NETLOG_FILE) });
+  const fetch = recordingFetch(shell.fetch, netlog, {
+    local: localUnless(Object.values(outside)),
+  });
+  const onScreen = (purpose: string, screen: string) =>
+    purposeful(fetch, { purpose, cause: `your action on ${screen}` });
   const memGB = options.memGB ?? readMemGB();
   const engine = new Engine({
     dir: options.engineDir ?? engineDir(shell.app.isPackaged, shell.app.resourcesPath),
@@ -122,7 +135,7 @@ export async function startApp(
   const env = options.env ?? process.env;
   const catalog = options.catalog ?? Catalog.builtIn({ testModel: testModelOn(env) });
   const updates = new Updates({
-    fetch: shell.fetch,
+    fetch: onScreen('update check', 'the updates screen'),
     origin: updateOrigin(env, outside.online),
     dir: join(dataDir, 'updates'),
     shippedCorpus: join(places.webRoot, 'corpus'),
@@ -142,14 +155,14 @@ export async function startApp(
   const rented = new RentedModels({
     config,
     remoteKey,
-    fetch: shell.fetch,
+    fetch: onScreen('rented model setup', 'the model screen'),
     presets: () => providers,
     stopEngine: () => engine.stop(),
   });
   const hostedTokens = new HostedTokenStore(config, sealer);
   // The Serevnet account: one client, its sign-in kept by the settings' secret holder.
   const hosted = new Hosted({
-    fetch: shell.fetch,
+    fetch: purposeful(fetch, { purpose: 'hosted account', cause: 'your Serevnet account' }),
     online: outside.online,
     signIn: outside.signIn,
     publicKey: SIGN_IN_KEY,
@@ -170,7 +183,7 @@ export async function startApp(
     config,
     hosted,
     handoff: unlockHandoff,
-    fetch: shell.fetch,
+    fetch: purposeful(fetch, { purpose: 'account call', cause: 'your action in the web app' }),
     online: outside.online,
     openExternal: (url) => shell.system.openExternal(url),
   });
@@ -178,11 +191,15 @@ export async function startApp(
   const keySync = new ProviderKeySync({ config, remoteKey, presets: () => providers });
   // The library pages' companion, on the window's pipeline; rented and hosted turns go
   // through the provider layer as the window's do.
+  const companionFetch = purposeful(fetch, {
+    purpose: 'rented model turn',
+    cause: 'a question on a library page',
+  });
   const companionSource = {
     settings: () => config.data,
     engine,
     remoteKey: () => remoteKey.get(),
-    fetch: shell.fetch,
+    fetch: companionFetch,
   };
   const companion = new Companion({
     webRoot: places.webRoot,
@@ -197,7 +214,7 @@ export async function startApp(
     chat: (fetch, saved, key, request, signal) =>
       chat(fetch, saved, key, request, signal, providers),
     engineClient: engine.client.fetch,
-    fetch: shell.fetch,
+    fetch: companionFetch,
   });
   const phone = createPhoneAccess({
     sync: options.syncStore ?? syncStore,
@@ -213,6 +230,10 @@ export async function startApp(
       config.saveCfg();
     },
   });
+  const turnFetch = purposeful(fetch, {
+    purpose: 'rented model turn',
+    cause: 'a message in the web app',
+  });
   const server = createServer({
     phone,
     webRoot: places.webRoot,
@@ -227,9 +248,9 @@ export async function startApp(
           settings: () => config.data,
           engine,
           remoteKey: () => remoteKey.get(),
-          fetch: shell.fetch,
+          fetch: turnFetch,
         }),
-      fetch: shell.fetch,
+      fetch: turnFetch,
       engineClient: engine.client.fetch,
       chat: (fetch, saved, key, request, signal) =>
         chat(fetch, saved, key, request, signal, providers),
@@ -244,7 +265,7 @@ export async function startApp(
     config,
     engine,
     memGB,
-    fetch: shell.fetch,
+    fetch: onScreen('model download', 'the welcome or model screen'),
     addresses: outside,
     catalog,
   });
@@ -278,7 +299,10 @@ export async function startApp(
     engineCandidates: () => places.speechEngines,
     sharedDir: places.sharedSpeech,
     asrDir: join(dataDir, 'asr'),
-    fetch: shell.fetch,
+    fetch: purposeful(fetch, {
+      purpose: 'speech model download',
+      cause: 'dictation in the web app',
+    }),
     filesHost: outside.huggingFaceFiles,
     slot: dlCtrl,
   });
@@ -329,6 +353,7 @@ export async function startApp(
     syncStore,
     keySync,
     folders,
+    netlog,
     port: options.port ?? PORT,
     removeProcessHandlers,
     get quitting() {
@@ -367,7 +392,10 @@ export async function startApp(
       mainWindowId: () => windows.main.current?.id ?? null,
       openPhoneWindow: () => void windows.phone.open(),
       lookUpOnline: lookUpOnline({
-        fetch: shell.fetch,
+        fetch: purposeful(fetch, {
+          purpose: 'web lookup',
+          cause: 'a question in the web app, with web lookup on',
+        }),
         braveKey: () => config.data.braveKey,
         addresses: outside,
       }),
@@ -383,6 +411,10 @@ export async function startApp(
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
     registerBridgePageOperations(windows.bridge.table, windows.bridgePage);
     registerChoiceOperations(windows.bridge.table, { modelOps, choice });
+    registerNetworkOperations(windows.bridge.table, {
+      netlog,
+      open: () => windows.openNetworkActivity(),
+    });
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {
@@ -392,7 +424,11 @@ export async function startApp(
     });
   }
 
-  const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
+  const quitState = installQuitSequence(shell.app, () => [
+    engine.stop(),
+    server.close(),
+    netlog.flush(),
+  ]);
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
   });

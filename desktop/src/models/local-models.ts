@@ -11,7 +11,7 @@ import {
 } from '../catalog/index.js';
 import { UserError } from '../common/outcome.js';
 import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
-import type { Engine } from '../engine/index.js';
+import type { Engine, StartChoices } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../settings/config.js';
 import * as folders from './folders.js';
@@ -48,6 +48,8 @@ export interface LocalModelsOptions {
 export interface StartEngineOptions {
   mmproj?: string | null;
   onStatus?: (line: string) => void;
+  /** A smaller context or the processor alone, as a failed start's next step asks. */
+  choices?: StartChoices;
 }
 
 export interface EnsurePrismOptions {
@@ -183,6 +185,7 @@ export class LocalModels {
       mmproj: options.mmproj ?? null,
       onStatus: options.onStatus,
       dir: this.engineDirFor(needs),
+      choices: options.choices,
     });
   }
 

@@ -4,7 +4,7 @@ import { type ModelEntry, smallerThan, url, withListedDigests } from '../catalog
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
 import { downloadModel, type Progress } from '../download/index.js';
-import { EngineError } from '../engine/index.js';
+import { EngineError, NUM_CTX, type StartChoices } from '../engine/index.js';
 import { isHosted } from '../settings/config.js';
 import type { SystemFacility } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
@@ -115,16 +115,24 @@ export class ModelOps {
     this.slot.cancel();
   }
 
-  /** Starts the engine on a model (the chosen one for an unknown id) and makes it the choice. */
-  async startEngine(ctx: OpContext, id?: unknown): Promise<StartOutcome> {
+  /**
+   * Starts the engine on a model (the chosen one for an unknown id) and makes it the choice;
+   * `choices` as a failed start's next step asks (a smaller context, the processor alone).
+   */
+  async startEngine(ctx: OpContext, id?: unknown, choices?: unknown): Promise<StartOutcome> {
+    const chosen = startChoices(choices);
     const { models } = this;
     const m = models.find(id) ?? models.chosenModel();
     if (!m || !models.isDownloaded(m)) throw new UserError(NOT_DOWNLOADED);
     models.engineError = null;
     const mmproj = models.projectorOf(m);
     try {
-      if (!models.runs(m, mmproj)) {
-        await models.startEngine(m, { mmproj, onStatus: (line) => ctx.log(line) });
+      if (!models.runs(m, mmproj) || !sameChoices(models.engine.choices, chosen)) {
+        await models.startEngine(m, {
+          mmproj,
+          onStatus: (line) => ctx.log(line),
+          choices: chosen,
+        });
       }
       const cfg = models.config.data;
       if (cfg.remote && !isHosted(cfg.remote)) cfg.remoteSaved = cfg.remote;
@@ -201,4 +209,27 @@ export class ModelOps {
   showEngineLog(_ctx?: OpContext): void {
     this.system.showItemInFolder(this.models.engine.logFile);
   }
+}
+
+/**
+ * The start choices a page may ask for, checked: a context between 2048 tokens and the usual
+ * one, and the processor alone. Anything else is the usual start.
+ */
+export function startChoices(from: unknown): StartChoices {
+  const given = (from ?? {}) as { ctx?: unknown; cpu?: unknown };
+  const out: StartChoices = {};
+  if (
+    typeof given.ctx === 'number' &&
+    Number.isInteger(given.ctx) &&
+    given.ctx >= 2048 &&
+    given.ctx < NUM_CTX
+  ) {
+    out.ctx = given.ctx;
+  }
+  if (given.cpu === true) out.cpu = true;
+  return out;
+}
+
+function sameChoices(a: StartChoices, b: StartChoices): boolean {
+  return (a.ctx ?? NUM_CTX) === (b.ctx ?? NUM_CTX) && Boolean(a.cpu) === Boolean(b.cpu);
 }

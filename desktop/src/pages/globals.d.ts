@@ -9,9 +9,13 @@ declare global {
   /** The figures a describe record's `ugi` holds, as the catalog has them. */
   type Ugi = Contract.Ugi;
   type StartOutcome = Contract.StartOutcome;
+  type StartChoices = Contract.StartChoices;
   type ProgressRecord = Contract.ProgressRecord;
   type PhoneStatus = Contract.PhoneStatus;
   type PhoneEntry = Contract.PhoneEntry;
+  type NetSnapshot = Contract.NetSnapshot;
+  type NetRecord = Contract.NetRecord;
+  type PurposeGroup = Contract.PurposeGroup;
   type SetupBridge = Contract.SetupBridge;
   type LibraryState = Contract.LibraryState;
   type LibraryLang = Contract.LibraryLang;
@@ -19,7 +23,7 @@ declare global {
   type SetupMethods = Contract.SetupMethods;
 
   interface Window {
-    /** Offered on the two setup pages only. */
+    /** Offered on the setup pages only. */
     readonly quilvaneSetup?: SetupBridge;
   }
 }

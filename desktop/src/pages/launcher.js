@@ -61,8 +61,9 @@ var launcher = (() => {
   /**
    * @param {string} id
    * @param {boolean} [returnAfter]
+   * @param {StartChoices} [choices] how the start differs from the usual one (a failed start's next step)
    */
-  async function wake(id, returnAfter = false) {
+  async function wake(id, returnAfter = false, choices = undefined) {
     show('waking');
     $('waking-title').textContent = 'Waking Quilvane';
     $('waking-text').textContent = f.wakingText(model(id));
@@ -70,7 +71,7 @@ var launcher = (() => {
     /** @type {StartOutcome} */
     let result;
     try {
-      result = await call('startEngine', id);
+      result = await (choices ? call('startEngine', id, choices) : call('startEngine', id));
     } catch (err) {
       result = { ok: false, message: f.errorText(err), detail: '', smaller: null };
     } finally {
@@ -81,7 +82,7 @@ var launcher = (() => {
       await (returnAfter ? call('goBack') : call('openApp')).catch(bootFailed);
       return;
     }
-    failed(result, id, returnAfter);
+    failed(result, id, returnAfter, choices);
   }
 
   /** @param {string} line */
@@ -117,10 +118,11 @@ var launcher = (() => {
    * @param {Extract<StartOutcome, { ok: false }>} result
    * @param {string} id
    * @param {boolean} [returnAfter]
+   * @param {StartChoices} [tried] what the failed start was asked with
    */
-  function failed(result, id, returnAfter = false) {
+  function failed(result, id, returnAfter = false, tried = undefined) {
     failedScreen(f.errorText(result?.message ?? ''), result?.detail);
-    const { primary, smaller } = f.failedActions(result);
+    const { primary, smaller } = f.failedActions(result, state.status, id, tried);
     const actions = $('failed-actions');
     /**
      * @param {string} label
@@ -138,7 +140,10 @@ var launcher = (() => {
       actions.append(b);
     };
     button(primary.label, 'primary', async () => {
-      if (primary.kind === 'retry') return wake(id, returnAfter);
+      if (primary.kind === 'retry') return wake(id, returnAfter, tried);
+      if (primary.kind === 'start') return wake(id, returnAfter, primary.choices);
+      if (primary.kind === 'wake' && primary.id) return wake(primary.id, returnAfter);
+      if (primary.kind === 'pick' && primary.id) return welcomeFor(primary.id);
       if (primary.kind === 'redownload') await call('deleteModel', id);
       await welcomeFor(id);
       return begin();
@@ -335,6 +340,7 @@ var launcher = (() => {
     );
     $('show-log').addEventListener('click', () => call('showEngineLog').catch(() => {}));
     $('choose-another').addEventListener('click', () => showModelScreen().catch(bootFailed));
+    $('open-network').addEventListener('click', () => call('openNetworkActivity').catch(() => {}));
     bridge?.onProgress?.(onProgress);
     bridge?.onLog?.(onLog);
   }

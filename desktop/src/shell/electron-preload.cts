@@ -24,7 +24,9 @@ declare const window: { readonly location: PageAddress };
 function pageClass(where: PageAddress): 'setup' | 'app' | null {
   if (where.protocol === 'file:') {
     const path = where.pathname;
-    return path.endsWith('/launcher.html') || path.endsWith('/phone.html') ? 'setup' : null;
+    // A hint only: the main process admits a call by the page's exact path.
+    const setup = ['/launcher.html', '/phone.html', '/network.html'];
+    return setup.some((name) => path.endsWith(name)) ? 'setup' : null;
   }
   return where.hostname === '127.0.0.1' ? 'app' : null;
 }

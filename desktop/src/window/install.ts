@@ -1,4 +1,4 @@
-import { LAUNCHER_PAGE, OWN_PAGES, PHONE_PAGE } from '../bridge/own-pages.js';
+import { LAUNCHER_PAGE, NETWORK_PAGE, OWN_PAGES, PHONE_PAGE } from '../bridge/own-pages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
 import { appAddress } from '../common/origin.js';
 import type { Registrar } from '../contract.js';
@@ -9,6 +9,7 @@ import { BridgePage, type BridgeTimers } from './bridge-page.js';
 import { localFor } from './local-for.js';
 import { type LockDownDeps, lockDown } from './lockdown.js';
 import { MainWindow } from './main-window.js';
+import { NetworkWindow } from './network-window.js';
 import { permissionRules } from './permissions.js';
 import { PhoneWindow } from './phone-window.js';
 
@@ -19,6 +20,7 @@ export interface WindowsDeps {
   ownPages?: readonly string[];
   launcherPage?: string;
   phonePage?: string;
+  networkPage?: string;
   /** The maker's site, which the phone page names as the Android app's home. */
   online?: string;
   siteHost?: string;
@@ -35,6 +37,10 @@ export interface Windows {
   readonly phone: PhoneWindow;
   /** The hidden bridge page that answers the Telegram bot (`openBridge`, `askBridge`). */
   readonly bridgePage: BridgePage;
+  /** The network activity window, opened from the menu or the launcher. */
+  readonly network: NetworkWindow;
+  /** Opens the network activity window, or brings it to the front. */
+  openNetworkActivity(): void;
   /** Applies the lock-down to a window made elsewhere (the phone window, the hidden page). */
   lockDown(window: ShellWindow): void;
   /** Installs the page permission rules; the hidden page is refused everything. */
@@ -80,6 +86,12 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     parent: () => main.current,
     query: deps.online ? { site: deps.online } : undefined,
   });
+  const network = new NetworkWindow({
+    shell,
+    lockDown: lockDownDeps,
+    networkPage: deps.networkPage ?? NETWORK_PAGE,
+    parent: () => main.current,
+  });
   const bridge = new PageBridge({ ownOrigin: deps.ownOrigin, ownPages });
   const bridgePage = new BridgePage({
     shell,
@@ -111,6 +123,8 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     bridge,
     phone,
     bridgePage,
+    network,
+    openNetworkActivity: () => void network.open(),
     lockDown: (window) => lockDown(window, lockDownDeps),
     installPermissions: () =>
       shell.permissions.install(permissionRules(deps.ownOrigin, hiddenWindow)),

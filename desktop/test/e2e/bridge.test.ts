@@ -75,10 +75,12 @@ describe('the page bridge in Chromium', () => {
       'listProvidersModels',
       'makeQRImage',
       'modelStatus',
+      'networkActivity',
       'onLog',
       'onProgress',
       'openApp',
       'openDataBundle',
+      'openNetworkActivity',
       'phoneStatus',
       'progressProbe',
       'removeAddedModel',
@@ -144,6 +146,7 @@ describe('the page bridge in Chromium', () => {
       'openLibraryScreen',
       'openLifeBookFolder',
       'openModelScreen',
+      'openNetworkActivity',
       'openPhoneWindow',
       'openUpdatesScreen',
       'progressProbe',
@@ -178,6 +181,7 @@ describe('the page bridge in Chromium', () => {
       'hostedSignIn',
       'useHostedModel',
       'hostedSignOut',
+      'networkActivity',
     ]);
     for (const reply of Object.values(replies)) {
       assert.deepEqual(reply, { ok: false, message: 'not allowed' });

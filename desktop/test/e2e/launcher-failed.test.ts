@@ -71,7 +71,7 @@ async function failedScreen(app: LauncherApp) {
 }
 
 describe('the engine fails to start', { concurrency: false }, () => {
-  test('waking, then a crash: the sentence, its Details and "Try again"', async () => {
+  test('waking, then a crash: the sentence, its Details and "Start on the processor"', async () => {
     await withApp(tinyFailing({ mode: 'never-healthy' }), async (app) => {
       const { page } = app;
       await page.waitForFunction(
@@ -92,7 +92,7 @@ describe('the engine fails to start', { concurrency: false }, () => {
         heading: 'Quilvane could not start',
         lede: 'The model stopped while loading.',
         detail: shown.detail,
-        actions: ['Try again'],
+        actions: ['Start on the processor'],
         another: true,
         order: ['h1', 'failed-lede', 'failed-details', 'failed-actions', 'choose-another'],
       });
@@ -101,9 +101,10 @@ describe('the engine fails to start', { concurrency: false }, () => {
       assert.deepEqual(await shootAndCheck(page, 'failed'), []);
 
       engineKnobs(app.fileOf(app.tiny), null);
-      await page.locator('#failed-actions button', { hasText: 'Try again' }).click();
+      await page.locator('#failed-actions button', { hasText: 'Start on the processor' }).click();
       await page.waitForURL(/\/quilvane-app\//);
       assert.equal(app.main.engine.running, true);
+      assert.deepEqual(app.main.engine.choices, { cpu: true });
     });
   });
 

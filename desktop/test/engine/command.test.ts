@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { engineArgs, NO_PAGE_ORIGIN, NUM_CTX } from '../../src/engine/args.js';
+import { engineArgs, NO_PAGE_ORIGIN, NUM_CTX, type StartChoices } from '../../src/engine/args.js';
 import { engineDir } from '../../src/engine/engine-dir.js';
 import { engineEnv, passesToEngine } from '../../src/engine/env.js';
+import { startChoices } from '../../src/models/ops.js';
 import { PROGRAM_FOLDER } from '../../src/program-folder.js';
 
 const BASE = [
@@ -43,6 +44,33 @@ describe('engine arguments', () => {
       }),
       [...BASE, '--api-key', 'k'.repeat(24), '--mmproj', '/m/p.gguf'],
     );
+  });
+
+  it("take a failed start's next step: a smaller context in place, the processor alone last", () => {
+    const args = engineArgs({ model: '/m/model.gguf', port: 5555, ctx: 8192, cpu: true });
+    assert.deepEqual(args, [
+      ...BASE.map((arg) => (arg === String(NUM_CTX) ? '8192' : arg)),
+      '-ngl',
+      '0',
+    ]);
+  });
+
+  it('are asked for by a page only within bounds', () => {
+    const cases: [unknown, StartChoices][] = [
+      [undefined, {}],
+      [{ ctx: 8192 }, { ctx: 8192 }],
+      [
+        { ctx: 2048, cpu: true },
+        { ctx: 2048, cpu: true },
+      ],
+      [{ ctx: 1024 }, {}],
+      [{ ctx: NUM_CTX }, {}],
+      [{ ctx: 65536 }, {}],
+      [{ ctx: 8192.5 }, {}],
+      [{ ctx: '8192', cpu: 'yes' }, {}],
+      ['cpu', {}],
+    ];
+    for (const [given, taken] of cases) assert.deepEqual(startChoices(given), taken, String(given));
   });
 
   it('admit no origin a page can have', () => {

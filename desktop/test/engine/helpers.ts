@@ -23,6 +23,10 @@ export interface Knobs {
   reply?: string;
   failAfter?: number;
   memoryBytes?: number;
+  /** The context's cache per token of "-c", allocated within `memoryBytes` after the weights. */
+  kvBytesPerToken?: number;
+  /** A crash while loading unless every layer stays on the processor ("-ngl 0"). */
+  gpuCrash?: boolean;
   portTaken?: boolean;
   crashLines?: string[];
   crashCode?: number;

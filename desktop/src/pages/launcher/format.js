@@ -209,27 +209,119 @@ var launcherFormat = (() => {
     );
   }
 
+  /** The context a next step starts with when the usual one does not fit (the engine's `SMALL_CTX`). */
+  const SMALL_CTX = 8192;
+
   /**
-   * What the failed screen offers for a start result, by the words of its message.
-   * @param {Partial<Extract<StartOutcome, { ok: false }>> | null | undefined} result
+   * Each of the engine's failure sentences, by its words, with the next step the product can
+   * take, first match deciding. `null`: nothing to offer beyond trying again. The engine
+   * missing from the installation (reinstalling brings it back), an engine that cannot run on
+   * this computer at all (no other build is shipped), a load that took too long and a start
+   * replaced by another have none.
+   * @type {readonly (readonly [string, 'engine' | 'download' | 'redownload' | 'memory' | 'supported' | 'cpu' | null])[]}
    */
-  function failedActions(result) {
+  const NEXT_STEPS = Object.freeze([
+    ['is missing from this installation', null],
+    ['is missing', 'download'],
+    ['could not be loaded', 'redownload'],
+    ['does not have enough free memory', 'memory'],
+    ['does not support this kind of model', 'supported'],
+    ['stopped while loading', 'cpu'],
+    ['could not start on this computer', null],
+    ['took too long to load', null],
+    ['Replaced by another start', null],
+  ]);
+
+  /**
+   * The step a failure sentence leads to, or null.
+   * @param {string} message
+   */
+  function nextStepOf(message) {
+    return NEXT_STEPS.find(([words]) => message.includes(words))?.[1] ?? null;
+  }
+
+  /**
+   * The largest offered model smaller than the one that failed that this computer's memory
+   * holds, or, when none is light enough, the smaller model the result names.
+   * @param {ModelStatus | null | undefined} status
+   * @param {string | null | undefined} id
+   * @param {DescribeRecord | null | undefined} named
+   */
+  function fittingModel(status, id, named) {
+    const failed = findModel(status ?? null, id ?? null);
+    if (!failed) return named ?? null;
+    const fits = (status?.catalog ?? [])
+      .filter(
+        (m) =>
+          m.id !== TEST_MODEL_ID &&
+          !m.custom &&
+          !m.untested &&
+          m.size < failed.size &&
+          !isTight(m, status?.memGB),
+      )
+      .sort((a, b) => b.size - a.size);
+    return fits[0] ?? named ?? null;
+  }
+
+  /**
+   * Another model offered as a button: woken when it is here, else picked with its size.
+   * @param {DescribeRecord} m
+   * @param {string} elseLabel
+   */
+  function modelAction(m, elseLabel) {
+    return m.downloaded
+      ? { kind: 'wake', label: `Use ${m.label} instead`, id: m.id }
+      : { kind: 'pick', label: `${elseLabel} (${formatSize(m.size)})`, id: m.id };
+  }
+
+  /**
+   * What the failed screen offers for a start result, by the words of its message: the
+   * primary button, and a second one naming another model. With the status and the failed
+   * model's id, a memory failure offers the largest offered model that fits, a kind the engine
+   * does not support the recommended model; `tried` is what the failed start was asked with,
+   * so a step already taken is not offered again.
+   * @param {Partial<Extract<StartOutcome, { ok: false }>> | null | undefined} result
+   * @param {ModelStatus | null} [status]
+   * @param {string | null} [id]
+   * @param {StartChoices} [tried]
+   */
+  function failedActions(result, status = null, id = null, tried = {}) {
     const message = String(result?.message ?? '');
-    let primary;
-    if (message.includes('is missing')) {
-      primary = { kind: 'download', label: 'Download the missing part' };
-    } else if (message.includes('could not be loaded')) {
-      primary = { kind: 'redownload', label: 'Download it again' };
-    } else {
-      primary = { kind: 'retry', label: 'Try again' };
+    const detail = String(result?.detail ?? '');
+    const step = nextStepOf(message);
+    /** @type {{ kind: string, label: string, choices?: StartChoices, id?: string }} */
+    let primary = { kind: 'retry', label: 'Try again' };
+    let other = result?.smaller ?? null;
+    if (step === 'download') primary = { kind: 'download', label: 'Download the missing part' };
+    if (step === 'redownload') primary = { kind: 'redownload', label: 'Download it again' };
+    if (step === 'memory') {
+      // The weights fit and the context's cache did not: the same model, with less context.
+      if (/kv cache/i.test(detail) && !(tried.ctx && tried.ctx <= SMALL_CTX)) {
+        primary = {
+          kind: 'start',
+          label: 'Start with a smaller context',
+          choices: { ...tried, ctx: SMALL_CTX },
+        };
+      } else {
+        other = fittingModel(status, id, other);
+      }
     }
-    const s = result?.smaller;
-    let smaller = null;
-    if (s) {
-      smaller = s.downloaded
-        ? { kind: 'wake', label: `Use ${s.label} instead`, id: s.id }
-        : { kind: 'pick', label: `Use a smaller model instead (${formatSize(s.size)})`, id: s.id };
+    if (step === 'supported') {
+      const recommended = findModel(status ?? null, status?.defaultId ?? null);
+      if (recommended && recommended.id !== id) {
+        const action = modelAction(recommended, 'Use a model this engine supports');
+        primary = action;
+        other = other?.id === recommended.id ? null : other;
+      }
     }
+    if (step === 'cpu' && !tried.cpu) {
+      primary = {
+        kind: 'start',
+        label: 'Start on the processor',
+        choices: { ...tried, cpu: true },
+      };
+    }
+    const smaller = other ? modelAction(other, 'Use a smaller model instead') : null;
     return { primary, smaller };
   }
 
@@ -317,6 +409,9 @@ var launcherFormat = (() => {
     spaceError,
     listedModels,
     failedActions,
+    nextStepOf,
+    NEXT_STEPS,
+    SMALL_CTX,
     progressView,
     progressRoute,
   });
