@@ -18,6 +18,7 @@ export function buildMenu(shell: WindowedShell, windows: Windows): void {
       showModels: () => main.showLauncher('models'),
       showUpdates: () => main.showLauncher('library'),
       openPhoneWindow: () => void windows.phone.open(),
+      openNetworkActivity: () => windows.openNetworkActivity(),
       back: () => main.historyBack(),
       forward: () => main.historyForward(),
     }),

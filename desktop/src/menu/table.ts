@@ -14,6 +14,8 @@ export interface MenuActions {
   showUpdates(): void;
   /** Opens the phone window or brings it forward; never makes the main window. */
   openPhoneWindow(): void;
+  /** Every request that left the computer, in a window of its own. */
+  openNetworkActivity(): void;
   /** The main window's history; nothing without a main window. */
   back(): void;
   forward(): void;
@@ -76,8 +78,8 @@ export function applicationItems(platform: NodeJS.Platform, act: MenuActions): M
     // On macOS it stands in the application menu instead, where Mac users look for it.
     ...(platform === 'darwin' ? [] : [action('check-updates', 'Check for Updates…', updates)]),
     action('phone', 'Use from Your Phone…', () => act.openPhoneWindow()),
-    // The network activity page's item joins here, after the phone window's, once that page
-    // exists: one `action(...)` line, ensuring a window like the items above.
+    // Its own window, like the phone's: the main window is not needed to see it.
+    action('network', 'Network Activity…', () => act.openNetworkActivity()),
   ];
 }
 

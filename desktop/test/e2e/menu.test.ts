@@ -49,6 +49,7 @@ describe('the application menu in Chromium', () => {
           'Library Languages and Updates…',
           'Check for Updates…',
           'Use from Your Phone…',
+          'Network Activity…',
           'Quit Quilvane',
         ],
       ],

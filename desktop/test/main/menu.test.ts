@@ -61,6 +61,7 @@ describe('the application menu', () => {
           '—',
           ...APP_ITEMS,
           'Use from Your Phone…',
+          'Network Activity…',
           '—',
           '(hide)',
           '(hideOthers)',
@@ -69,8 +70,28 @@ describe('the application menu', () => {
           '(quit)',
         ],
       ],
-      ['win32', [...APP_ITEMS, 'Check for Updates…', 'Use from Your Phone…', '—', '(quit)']],
-      ['linux', [...APP_ITEMS, 'Check for Updates…', 'Use from Your Phone…', '—', '(quit)']],
+      [
+        'win32',
+        [
+          ...APP_ITEMS,
+          'Check for Updates…',
+          'Use from Your Phone…',
+          'Network Activity…',
+          '—',
+          '(quit)',
+        ],
+      ],
+      [
+        'linux',
+        [
+          ...APP_ITEMS,
+          'Check for Updates…',
+          'Use from Your Phone…',
+          'Network Activity…',
+          '—',
+          '(quit)',
+        ],
+      ],
     ];
     for (const [platform, quilvane] of cases) {
       const { shell } = setUp(platform);

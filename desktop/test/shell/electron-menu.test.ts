@@ -13,6 +13,7 @@ function recorder() {
     showModels: () => done.push('models'),
     showUpdates: () => done.push('updates'),
     openPhoneWindow: () => done.push('phone'),
+    openNetworkActivity: () => done.push('network'),
     back: () => done.push('back'),
     forward: () => done.push('forward'),
   };
@@ -40,6 +41,7 @@ describe('the menu template handed to Electron', () => {
           { label: 'Model…' },
           { label: 'Library Languages and Updates…' },
           { label: 'Use from Your Phone…' },
+          { label: 'Network Activity…' },
           { type: 'separator' },
           { role: 'hide' },
           { role: 'hideOthers' },
@@ -100,6 +102,7 @@ describe('the menu template handed to Electron', () => {
           ['Library Languages and Updates…', updates],
           ...(platform === 'darwin' ? [] : [['Check for Updates…', updates]]),
           ['Use from Your Phone…', ['phone']],
+          ['Network Activity…', ['network']],
           ['Back', ['back']],
           ['Forward', ['forward']],
         ],
