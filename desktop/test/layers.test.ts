@@ -29,6 +29,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'lifebook',
     'convert',
     'pairing',
+    'telegram',
   ],
   ['models', 'server', 'bridge', 'speech', 'hosted'],
   ['contract'],

@@ -61,7 +61,7 @@ export interface TelegramStandin {
   readonly calls: readonly TelegramCall[];
   /** The messages sendMessage accepted, in order. */
   readonly sent: readonly SentMessage[];
-  /** The largest number of getUpdates in flight at once for one bot, since the last reset. */
+  /** The largest number of getUpdates in flight at once, all bots, since the last reset. */
   readonly mostPollsAtOnce: number;
   resetPollCount(): void;
   /** getUpdates in flight right now, all bots. */
@@ -72,11 +72,16 @@ export interface TelegramStandin {
   readonly downloads: readonly string[];
   addBot(token: string, username: string): void;
   removeBot(token: string): void;
+  /** Drops a bot's queued updates, confirmed or not. */
+  clearUpdates(token: string): void;
   /** Queues an update for a bot (its update_id given here) and wakes a held poll. */
   push(token: string, update: Json): number;
   /** A file getFile can hand over; with no bytes only its size is known (too big to fetch). */
   addFile(id: string, file: { path: string; size: number; bytes?: Uint8Array }): void;
-  /** The next call of a method (after those already seen) that passes the test. */
+  /**
+   * The next call of a method (after those already seen) that passes the test, asked when it
+   * arrives and again when it has been answered.
+   */
   next(method: string, test?: (call: TelegramCall) => boolean): Promise<TelegramCall>;
   /** The calls of one method. */
   of(method: string): TelegramCall[];
@@ -173,6 +178,11 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
 
   function record(call: TelegramCall): void {
     calls.push(call);
+    notify(call);
+  }
+
+  /** Waiters are asked on a call's arrival and again once it is answered (its status known). */
+  function notify(call: TelegramCall): void {
     for (const waiter of [...waiters]) {
       if (waiter.method === call.method && waiter.test(call)) {
         waiters.splice(waiters.indexOf(waiter), 1);
@@ -185,6 +195,7 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
     if (call) {
       call.status = status;
       if (payload.ok !== true) call.description = String(payload.description);
+      notify(call);
     }
     const body = JSON.stringify(payload);
     res.writeHead(status, {
@@ -213,7 +224,7 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
   function getUpdates(bot: Bot, body: Json, res: ServerResponse, call: TelegramCall): void {
     // Counted on arrival: two loops polling one bot show as two, whichever is answered first.
     bot.inFlight++;
-    mostPollsAtOnce = Math.max(mostPollsAtOnce, bot.inFlight);
+    mostPollsAtOnce = Math.max(mostPollsAtOnce, heldNow());
     let counted = true;
     const done = () => {
       if (counted) bot.inFlight--;
@@ -410,6 +421,10 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
         bot.held = null;
       }
       bots.delete(token);
+    },
+    clearUpdates(token) {
+      const bot = bots.get(token);
+      if (bot) bot.updates = [];
     },
     push(token, update) {
       const bot = bots.get(token);
