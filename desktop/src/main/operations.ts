@@ -5,6 +5,7 @@ import type { ModelOps } from '../models/index.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import { localSyncCall, type SyncStore } from '../syncstore/index.js';
+import type { TelegramOps } from '../telegram/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
 import type { PhoneOps } from './phone.js';
 import type { RentedModels } from './rented.js';
@@ -99,4 +100,14 @@ export function registerSyncOperations(
   table.register('set the provider key from sync', 'app', (_ctx, key: unknown) =>
     parts.keySync.keyFromSync(key),
   );
+}
+
+/** The phone window's Telegram card: the user's own bot. */
+export function registerTelegramOperations(table: Registrar, telegram: TelegramOps): void {
+  table.register('Telegram status', 'setup', () => telegram.status());
+  table.register('set the Telegram token', 'setup', (_ctx, token: unknown) =>
+    telegram.setToken(token),
+  );
+  table.register('set check-ins', 'setup', (_ctx, on: unknown) => telegram.setCheckins(on));
+  table.register('disconnect Telegram', 'setup', () => telegram.disconnect());
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.js';
 import { Catalog, testModelOn } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
+import { UserError } from '../common/outcome.js';
 import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
@@ -30,13 +31,18 @@ import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { Voice } from '../speech/index.js';
 import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
+import { type Ask, TelegramBridge, TelegramOps } from '../telegram/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
 import { chooseDataFolder } from './data-folder.js';
 import { registerHostedOperations } from './hosted-operations.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
 import type { MainProcess } from './main-process.js';
-import { registerOperations, registerSyncOperations } from './operations.js';
+import {
+  registerOperations,
+  registerSyncOperations,
+  registerTelegramOperations,
+} from './operations.js';
 import { PhoneOps } from './phone.js';
 import { type Places, placesFor } from './places.js';
 import {
@@ -203,6 +209,21 @@ export async function startApp(
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
+  const telegramLog = logFor('telegram');
+  const telegram = new TelegramBridge({
+    fetch: shell.fetch,
+    api: outside.telegramApi,
+    token: () => telegramToken.get(),
+    settings: () => config.data.telegram ?? {},
+    // A handling still under way when the bot was disconnected brings no record back.
+    save: (patch) => {
+      if (!config.data.telegram) return;
+      config.data.telegram = { ...config.data.telegram, ...patch };
+      config.saveCfg();
+    },
+    ask: (request) => hiddenPage.ask(request),
+    log: (line) => telegramLog.warn(line),
+  });
   const dlCtrl = new DownloadSlot();
   const models = new LocalModels({
     dataDir,
@@ -257,6 +278,7 @@ export async function startApp(
     server,
     phone,
     telegramToken,
+    telegram,
     windows: null,
     modelOps,
     voice,
@@ -311,6 +333,16 @@ export async function startApp(
       },
     });
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
+    registerTelegramOperations(
+      windows.bridge.table,
+      new TelegramOps({
+        config,
+        token: telegramToken,
+        bridge: telegram,
+        openBridge: () => hiddenPage.open(),
+        closeBridge: () => hiddenPage.close(),
+      }),
+    );
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {
@@ -320,7 +352,10 @@ export async function startApp(
     });
   }
 
-  const quitState = installQuitSequence(shell.app, () => [engine.stop(), server.close()]);
+  const quitState = installQuitSequence(shell.app, () => {
+    telegram.stop();
+    return [engine.stop(), server.close()];
+  });
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
   });
@@ -356,9 +391,21 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   await startServer(main, port);
   main.windows?.showLauncherAfterStart();
   dropSessionTelegram(config);
+  // The bot is polled again when its token is kept (one that no longer decrypts leaves it off).
+  if (config.data.telegram?.token) main.telegram.start();
   warnAboutSettings(shell, config);
   log.info(`ready on http://127.0.0.1:${main.port}/`);
 }
+
+/**
+ * The hidden bridge page that answers for the bot: its window's `openBridge`, `askBridge` and
+ * closing. Until that window is part of this build, a request fails as one to a closed page.
+ */
+const hiddenPage: { ask: Ask; open(): void; close(): void } = {
+  ask: () => Promise.reject(new UserError("Quilvane's page closed.")),
+  open: () => {},
+  close: () => {},
+};
 
 function isWindowed(shell: Shell): shell is WindowedShell {
   return 'windows' in shell && 'bridge' in shell;

@@ -417,6 +417,7 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
     removeBot(token) {
       const bot = bots.get(token);
       if (bot?.held) {
+        clearTimeout(bot.held.timer);
         bot.held.answer(401, refusal(401, 'Unauthorized'));
         bot.held = null;
       }
