@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { TelegramSettings } from '../../src/settings/config.js';
 import { TelegramBridge } from '../../src/telegram/index.js';
@@ -555,6 +557,27 @@ describe('the polling loop', () => {
     assert.equal(r.bridge.lastError, 'fetch failed');
     r.bridge.stop();
     assert.equal(r.bridge.status, 'off');
+  });
+
+  it('never echoes the token, even where an answer on the way names the address', async () => {
+    // A proxy's error page, say, that repeats the path it was asked for.
+    const proxy = createServer((req, res) => {
+      res.writeHead(502, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: false, description: `No route to ${req.url}` }));
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const r = rig({}, `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      r.bridge.start();
+      await r.pauses.whenWaiting();
+      assert.equal(r.bridge.lastError, 'No route to /bot…/getUpdates');
+      await assert.rejects(r.bridge.call('getMe'), (err: Error) => {
+        assert.equal(err.message, 'No route to /bot…/getMe');
+        return true;
+      });
+    } finally {
+      proxy.close();
+    }
   });
 
   it('does not start without a token, nor twice', async () => {
