@@ -32,6 +32,7 @@ import type { PushEvent } from './shell/types.js';
 import type { LangCode } from './site/index.js';
 import type { ShellInfo, VisionState } from './speech/index.js';
 import type { SyncCallResult } from './syncstore/index.js';
+import type { TelegramStatus } from './telegram/index.js';
 import type {
   AppRecord,
   CheckResult,
@@ -78,6 +79,7 @@ export type {
   StartChoices,
   StartOutcome,
   SyncCallResult,
+  TelegramStatus,
   Ugi,
   UnlockKey,
   UpdateOutcome,
@@ -258,6 +260,15 @@ export interface Operations {
   'network activity': Op<'setup', [seen?: number], NetSnapshot>;
   /** Opens the network activity window, or brings it to the front. */
   'open network activity': Op<'both', [], void>;
+
+  // The user's own Telegram bot: the phone window's Telegram card.
+  /** Renews a pairing code that is missing, expired or spent while no chat is paired. */
+  'Telegram status': Op<'setup', [], TelegramStatus>;
+  /** Checks the token with Telegram; a new token starts over unpaired, with a new code. */
+  'set the Telegram token': Op<'setup', [token: string], TelegramStatus>;
+  'set check-ins': Op<'setup', [on: boolean], TelegramStatus>;
+  /** Forgets the token and closes the hidden bridge page; the conversation stays here. */
+  'disconnect Telegram': Op<'setup', [], TelegramStatus>;
 }
 
 export type Label = keyof Operations;

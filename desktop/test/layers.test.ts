@@ -32,6 +32,7 @@ const LAYERS: readonly (readonly string[])[] = [
     'menu',
     'netlog',
     'folders',
+    'telegram',
   ],
   ['models', 'server', 'bridge', 'speech', 'hosted', 'updates'],
   ['contract'],

@@ -18,6 +18,7 @@ import type { Shell } from '../shell/types.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import type { SyncStore } from '../syncstore/index.js';
+import type { TelegramBridge } from '../telegram/index.js';
 import type { Updates } from '../updates/index.js';
 import type { Windows } from '../window/install.js';
 import type { Places } from './places.js';
@@ -52,6 +53,8 @@ export interface MainProcess {
   /** Phone pairing: the open code, the paired phones, the sync store they reach. */
   phone: PhoneAccess;
   telegramToken: TelegramToken;
+  /** The user's own Telegram bot, polled while a token is kept. */
+  telegram: TelegramBridge;
   /** The main window and the page bridge; none in a shell without windows. */
   windows: Windows | null;
   modelOps: ModelOps;

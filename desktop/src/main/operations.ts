@@ -7,6 +7,7 @@ import type { NetLog } from '../netlog/index.js';
 import type { Site } from '../site/index.js';
 import type { Voice } from '../speech/index.js';
 import { localSyncCall, type SyncStore } from '../syncstore/index.js';
+import type { TelegramOps } from '../telegram/index.js';
 import type { LookupRecord } from '../weblookup/index.js';
 import type { BridgePage } from '../window/bridge-page.js';
 import type { PhoneOps } from './phone.js';
@@ -158,4 +159,14 @@ export function registerNetworkOperations(
       : parts.netlog.snapshot(),
   );
   table.register('open network activity', 'both', () => parts.open());
+}
+
+/** The phone window's Telegram card: the user's own bot. */
+export function registerTelegramOperations(table: Registrar, telegram: TelegramOps): void {
+  table.register('Telegram status', 'setup', () => telegram.status());
+  table.register('set the Telegram token', 'setup', (_ctx, token: unknown) =>
+    telegram.setToken(token),
+  );
+  table.register('set check-ins', 'setup', (_ctx, on: unknown) => telegram.setCheckins(on));
+  table.register('disconnect Telegram', 'setup', () => telegram.disconnect());
 }

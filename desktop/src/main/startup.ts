@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { OUTSIDE, type OutsideAddresses, SIGN_IN_KEY } from '../build-settings.js';
 import { Catalog, catalogHash, testModelOn, validateCatalog } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
+import { UserError } from '../common/outcome.js';
 import { Companion } from '../companion/index.js';
 import { Engine, engineDir } from '../engine/index.js';
 import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
@@ -32,6 +33,7 @@ import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { Voice } from '../speech/index.js';
 import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
+import { TelegramBridge, TelegramOps } from '../telegram/index.js';
 import { installerKind, Updates } from '../updates/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
@@ -48,6 +50,7 @@ import {
   registerNetworkOperations,
   registerOperations,
   registerSyncOperations,
+  registerTelegramOperations,
 } from './operations.js';
 import { PhoneOps } from './phone.js';
 import { type Places, placesFor } from './places.js';
@@ -259,6 +262,29 @@ export async function startApp(
     }),
   });
   const telegramToken = new TelegramToken(config, sealer);
+  const telegramLog = logFor('telegram');
+  const telegram = new TelegramBridge({
+    // The bot token is part of Telegram's paths: the record shows it as "bot…".
+    fetch: purposeful(fetch, {
+      purpose: 'Telegram',
+      cause: 'your Telegram bot',
+      shownPath: (path) => path.replace(/\/bot[^/]*/, '/bot…'),
+    }),
+    api: outside.telegramApi,
+    token: () => telegramToken.get(),
+    settings: () => config.data.telegram ?? {},
+    // A handling still under way when the bot was disconnected brings no record back.
+    save: (patch) => {
+      if (!config.data.telegram) return;
+      config.data.telegram = { ...config.data.telegram, ...patch };
+      config.saveCfg();
+    },
+    ask: (request) =>
+      main.windows
+        ? main.windows.bridgePage.askBridge(request)
+        : Promise.reject(new UserError("Quilvane's page closed.")),
+    log: (line) => telegramLog.warn(line),
+  });
   const dlCtrl = new DownloadSlot();
   const models = new LocalModels({
     dataDir,
@@ -347,6 +373,7 @@ export async function startApp(
     server,
     phone,
     telegramToken,
+    telegram,
     windows: null,
     modelOps,
     voice,
@@ -415,6 +442,16 @@ export async function startApp(
       netlog,
       open: () => windows.openNetworkActivity(),
     });
+    registerTelegramOperations(
+      windows.bridge.table,
+      new TelegramOps({
+        config,
+        token: telegramToken,
+        bridge: telegram,
+        openBridge: () => void windows.bridgePage.openBridge(),
+        closeBridge: () => windows.bridgePage.close(),
+      }),
+    );
   }
   if (main.windows) {
     registerHostedOperations(main.windows.bridge.table, {
@@ -424,11 +461,10 @@ export async function startApp(
     });
   }
 
-  const quitState = installQuitSequence(shell.app, () => [
-    engine.stop(),
-    server.close(),
-    netlog.flush(),
-  ]);
+  const quitState = installQuitSequence(shell.app, () => {
+    telegram.stop();
+    return [engine.stop(), server.close(), netlog.flush()];
+  });
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
   });
@@ -472,10 +508,16 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   dropSessionTelegram(config);
   // The bot's messages are answered by the hidden page; it wakes while the bot starts.
   if (config.data.telegram?.token) void main.windows?.bridgePage.openBridge();
+  // The bot is polled again when its token is kept (one that no longer decrypts leaves it off).
+  if (config.data.telegram?.token) main.telegram.start();
   warnAboutSettings(shell, config);
   log.info(`ready on http://127.0.0.1:${main.port}/`);
 }
 
+/**
+ * The hidden bridge page that answers for the bot: its window's `openBridge`, `askBridge` and
+ * closing. Until that window is part of this build, a request fails as one to a closed page.
+ */
 function isWindowed(shell: Shell): shell is WindowedShell {
   return 'windows' in shell && 'bridge' in shell;
 }

@@ -24,7 +24,7 @@ export interface TelegramSettings {
   token?: string;
   bot?: string;
   chatId?: number | string | null;
-  pairCode?: string;
+  pairCode?: string | null;
   pairExp?: number;
   pairTries?: number;
   outreach?: boolean;

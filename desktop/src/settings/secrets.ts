@@ -162,10 +162,20 @@ export class TelegramToken {
 
   /** Holds the token and stores its sealed form, or the marker where it cannot be sealed. */
   set(token: string): void {
-    this.memory = token;
+    this.hold(token);
     const telegram = this.config.data.telegram ?? {};
-    telegram.token = this.sealer.seal(token) ?? SESSION_MARKER;
+    telegram.token = this.stored() ?? SESSION_MARKER;
     this.config.data.telegram = telegram;
+  }
+
+  /** Holds a token in memory only, as while Telegram checks it. */
+  hold(token: string): void {
+    this.memory = token;
+  }
+
+  /** The held token's sealed form; null where it cannot be sealed (then it lives for this run). */
+  stored(): string | null {
+    return this.memory ? this.sealer.seal(this.memory) : null;
   }
 
   /** A stored token that will still be there at the next launch. */

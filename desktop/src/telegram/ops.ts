@@ -1,0 +1,111 @@
+import { messageOf, UserError } from '../common/outcome.js';
+import type { Config, TelegramSettings } from '../settings/config.js';
+import { SESSION_MARKER, type TelegramToken } from '../settings/secrets.js';
+import { TOKEN_FORM } from './api.js';
+import type { BridgeStatus, TelegramBridge } from './bridge.js';
+import { codeIsLive, tgCode } from './pairing.js';
+import { NOT_A_TOKEN, refusedToken } from './texts.js';
+
+/** What the phone window's Telegram card shows. */
+export interface TelegramStatus {
+  /** A token is stored. */
+  on: boolean;
+  /** A chat is paired. */
+  paired: boolean;
+  pairCode: string | null;
+  /** The bot's username: Telegram's record when the bridge has one, else the stored one. */
+  bot: string | null;
+  outreach: boolean;
+  status: BridgeStatus;
+  error: string | null;
+  /** A token is stored and will be there at the next launch. */
+  persisted: boolean;
+}
+
+export interface TelegramOpsParts {
+  config: Config;
+  /** The token's holder: in memory, sealed in the settings, or the marker "session". */
+  token: Pick<TelegramToken, 'hold' | 'stored' | 'forget' | 'persisted'>;
+  bridge: TelegramBridge;
+  /** Opens the hidden bridge page (not waited for). */
+  openBridge: () => void;
+  /** Destroys the hidden bridge page when it is open; its pending requests fail. */
+  closeBridge: () => void;
+  now?: () => number;
+}
+
+/** The four operations behind the phone window's Telegram card. */
+export class TelegramOps {
+  private readonly now: () => number;
+
+  constructor(private readonly parts: TelegramOpsParts) {
+    this.now = parts.now ?? Date.now;
+  }
+
+  /** The status record; a code that is missing, expired or spent is renewed (and saved) first. */
+  status(): TelegramStatus {
+    const { config, bridge, token } = this.parts;
+    let t = config.data.telegram;
+    if (t?.token && t.chatId == null && !codeIsLive(t, this.now())) {
+      t = { ...t, ...tgCode(this.now()) };
+      config.data.telegram = t;
+      config.saveCfg();
+    }
+    return {
+      on: Boolean(t?.token),
+      paired: t?.chatId != null,
+      pairCode: t?.pairCode ?? null,
+      bot: bridge.me?.username ?? t?.bot ?? null,
+      outreach: t?.outreach !== false,
+      status: bridge.status,
+      error: bridge.lastError,
+      persisted: token.persisted(),
+    };
+  }
+
+  async setToken(pasted: unknown): Promise<TelegramStatus> {
+    const { config, bridge, token } = this.parts;
+    const candidate = String(pasted ?? '').trim();
+    if (!TOKEN_FORM.test(candidate)) throw new UserError(NOT_A_TOKEN);
+    bridge.stop();
+    token.hold(candidate);
+    let bot: string | undefined;
+    try {
+      bot = await bridge.check();
+    } catch (err) {
+      token.forget();
+      throw new UserError(refusedToken(messageOf(err)));
+    }
+    const entry: TelegramSettings = {
+      token: token.stored() ?? SESSION_MARKER,
+      bot,
+      chatId: null,
+      ...tgCode(this.now()),
+      outreach: true,
+      lastOutreach: 0,
+    };
+    config.data.telegram = entry;
+    config.saveCfg();
+    bridge.start();
+    this.parts.openBridge();
+    return this.status();
+  }
+
+  setCheckins(on: unknown): TelegramStatus {
+    const { config } = this.parts;
+    config.data.telegram = { ...(config.data.telegram ?? {}), outreach: Boolean(on) };
+    config.saveCfg();
+    return this.status();
+  }
+
+  disconnect(): TelegramStatus {
+    const { config, bridge, token } = this.parts;
+    bridge.stop();
+    bridge.forgetBot();
+    token.forget();
+    config.data.telegram = null;
+    config.saveCfg();
+    this.parts.closeBridge();
+    return this.status();
+  }
+}

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
+import {
+  startTelegramStandin,
+  type TelegramStandin,
+  textMessage,
+} from '../support/telegram-standin.js';
+
+const TOKEN = `8000001:${'E'.repeat(35)}`;
+const ME = 4242;
+
+describe('the phone window connects, pairs and disconnects a Telegram bot', () => {
+  let app: E2eApp;
+  let tg: TelegramStandin;
+  let page: Page;
+  const logged: string[] = [];
+  const originalWarn = console.warn;
+
+  before(async () => {
+    tg = await startTelegramStandin();
+    tg.addBot(TOKEN, 'e2e_quilvane_bot');
+    console.warn = (...parts: unknown[]) => {
+      logged.push(parts.join(' '));
+      originalWarn(...parts);
+    };
+    app = await startE2eApp({
+      settings: JSON.stringify({ upstream: 'http://127.0.0.1:9/v1' }),
+      outside: { telegramApi: tg.origin },
+    });
+    page = await app.shell.pageOf(app.windows.phone.open());
+    await page.waitForSelector('#tg-connect:not([hidden])');
+  });
+  after(async () => {
+    console.warn = originalWarn;
+    app?.main.telegram.stop();
+    await app?.close();
+    await tg?.close();
+  });
+
+  test('a pasted text that is no token shows why, and the button reads "Connect" again', async () => {
+    await page.fill('#tg-token', 'hello');
+    await page.click('#tg-connect-button');
+    await page.waitForSelector('#tg-error:not([hidden])');
+    assert.equal(
+      await page.textContent('#tg-error'),
+      'That does not look like a bot token. @BotFather gives one like 123456789:AA… after /newbot.',
+    );
+    assert.equal(await page.textContent('#tg-connect-button'), 'Connect');
+  });
+
+  test('a good token shows the pairing card; the chat that sends the code turns it connected', async () => {
+    await page.fill('#tg-token', ` ${TOKEN} `);
+    await page.click('#tg-connect-button');
+    await page.waitForSelector('#tg-pair:not([hidden])');
+    const code = (await page.textContent('#tg-code')) ?? '';
+    assert.match(code, /^\d{6}$/);
+    assert.equal(await page.textContent('#tg-link'), '@e2e_quilvane_bot');
+    assert.equal(
+      await page.getAttribute('#tg-link', 'href'),
+      `https://t.me/e2e_quilvane_bot?start=${code}`,
+    );
+    assert.equal(await page.inputValue('#tg-token'), '');
+
+    await tg.next('getUpdates', (call) => call.token === TOKEN);
+    const paired = tg.next('sendMessage', (call) => call.status === 200);
+    tg.push(TOKEN, textMessage(ME, `/start ${code}`));
+    assert.match(String((await paired).body.text), /^Paired\./);
+    // The card asks again every 3 seconds while it waits for a chat.
+    await page.waitForSelector('#tg-connected:not([hidden])');
+    assert.equal(await page.textContent('#tg-line'), 'Connected to @e2e_quilvane_bot. Listening.');
+    assert.equal(await page.isChecked('#tg-outreach'), true);
+  });
+
+  test('the check-ins box and the disconnect reach the settings; the token is nowhere in the clear', async () => {
+    await page.uncheck('#tg-outreach');
+    await until(() => app.main.config.data.telegram?.outreach === false, 'check-ins off');
+    // The browser shell has no keychain: the token lives for this run only.
+    const file = () => readFileSync(join(app.main.config.dataDir, 'desktop.json'), 'utf8');
+    assert.equal(JSON.parse(file()).telegram.token, 'session');
+    assert.ok(!file().includes(TOKEN));
+
+    await page.click('#tg-disconnect');
+    assert.equal(
+      await page.textContent('.sheet-text'),
+      'Disconnect the Telegram bot from Quilvane?',
+    );
+    await page.click('.sheet-actions button.danger');
+    await page.waitForSelector('#tg-connect:not([hidden])');
+    assert.equal(app.main.config.data.telegram, null);
+    assert.equal(app.main.telegram.isRunning, false);
+    for (const line of logged) assert.ok(!line.includes(TOKEN), `the token in "${line}"`);
+    // The record of requests that left the computer shows the bot's, its token left out.
+    await app.main.netlog.flush();
+    const activity = readFileSync(join(app.main.config.dataDir, 'network.jsonl'), 'utf8');
+    assert.match(activity, /"purpose":"Telegram"/);
+    assert.match(activity, /bot…\/getUpdates/);
+    assert.ok(!activity.includes(TOKEN), 'the token in the network record');
+  });
+});
