@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { type E2eApp, startE2eApp } from '../support/e2e-app.js';
+import {
+  startTelegramStandin,
+  type TelegramStandin,
+  textMessage,
+} from '../support/telegram-standin.js';
+
+const WEB_APP = fileURLToPath(new URL('../../../app/', import.meta.url));
+const TOKEN = `8000002:${'F'.repeat(35)}`;
+const ME = 5151;
+const REPLY = 'The evening is long enough for one small thing.';
+
+// The whole way a message travels: Telegram, the bridge, the hidden page of the web app in
+// Chromium, the window's own turn to the fake engine, and back to the chat.
+describe('a Telegram message answered through the hidden page by the fake engine', () => {
+  let app: E2eApp;
+  let tg: TelegramStandin;
+  let phone: Page;
+
+  before(async () => {
+    tg = await startTelegramStandin();
+    tg.addBot(TOKEN, 'answering_quilvane_bot');
+    app = await startE2eApp({
+      webRoot: WEB_APP,
+      engine: { loadMs: 30, reply: REPLY },
+      outside: { telegramApi: tg.origin },
+    });
+    phone = await app.shell.pageOf(app.windows.phone.open());
+    await phone.waitForSelector('#tg-connect:not([hidden])');
+  });
+  after(async () => {
+    app?.main.telegram.stop();
+    await app?.close();
+    await tg?.close();
+  });
+
+  test('pairs by the code, then answers a message with the engine’s words', async () => {
+    await phone.fill('#tg-token', TOKEN);
+    await phone.click('#tg-connect-button');
+    await phone.waitForSelector('#tg-pair:not([hidden])');
+    const code = (await phone.textContent('#tg-code')) ?? '';
+
+    await tg.next('getUpdates', (call) => call.token === TOKEN);
+    const paired = tg.next('sendMessage', (call) => call.status === 200);
+    tg.push(TOKEN, textMessage(ME, code));
+    assert.match(String((await paired).body.text), /^Paired\./);
+
+    const typing = tg.next('sendChatAction', (call) => call.token === TOKEN);
+    const answered = tg.next(
+      'sendMessage',
+      (call) => call.status === 200 && String(call.body.text).includes('evening'),
+    );
+    tg.push(TOKEN, textMessage(ME, 'I could not rest today.'));
+    assert.equal((await typing).body.action, 'typing');
+    const answer = await answered;
+    assert.equal(answer.body.chat_id, ME);
+    assert.match(String(answer.body.text), /The evening is long enough for one small thing\./);
+  });
+});
