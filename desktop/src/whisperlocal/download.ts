@@ -108,15 +108,18 @@ async function fetchOne(
       callback(null, chunk);
     },
   });
+  // Any earlier partial file is replaced: this download starts every file from its start.
+  const out = createWriteStream(part, { flags: 'w' });
   try {
-    // Any earlier partial file is replaced: this download starts every file from its start.
     await pipeline(
       Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
       counter,
-      createWriteStream(part, { flags: 'w' }),
+      out,
       { signal: options.signal },
     );
   } catch (err) {
+    // A cut can come before the file is even open: removing it then would race its creation.
+    if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
     await rm(part, { force: true });
     throw lost(err, url, file.name, options.signal);
   }

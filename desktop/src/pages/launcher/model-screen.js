@@ -41,9 +41,11 @@
 
   /** Showing the screen: a fresh status, then every section rendered from it. */
   async function showScreen() {
+    const screen = /** @type {HTMLElement} */ (document.querySelector('[data-screen="model"]'));
     await L.refresh();
-    L.show('model');
     render();
+    // A screen chosen while the status was being asked for (Back, say) stays chosen.
+    if (!screen.hidden) L.show('model');
   }
 
   /** Shows the screen again; a failure to do so goes to the section's error line. */
