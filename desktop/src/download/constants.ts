@@ -17,3 +17,6 @@ export function retryWait(n: number): number {
 
 /** A transfer whose server sends nothing for this long is ended as a lost connection. */
 export const STALL_MS = 30_000;
+
+/** The hashing thread's reads of a file being downloaded or checked: small, as it keeps one. */
+export const READ_BACK_BLOCK = 1024 * 1024;

@@ -65,7 +65,8 @@ export async function download(options: DownloadOptions): Promise<string> {
   }
   await ensureRoom(dirname(dest), size - have + FREE_MARGIN, options);
 
-  // The file is hashed as it is written, so a download that runs through needs no second read.
+  // The file is hashed right behind the writer, on its own thread: a download that runs
+  // through leaves only its last stretch to read at the end, not a second pass.
   const hash = new StreamHash();
   try {
     await fetchAll(options, part, hash, report, now);

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { VERIFY_BLOCK } from './constants.js';
+import { READ_BACK_BLOCK } from './constants.js';
 import { aborted } from './messages.js';
 
 /**
@@ -12,6 +12,7 @@ const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
 let hash = createHash('sha256');
+let block = null;
 parentPort.on('message', (m) => {
   try {
     if (m.kind === 'update') {
@@ -20,7 +21,8 @@ parentPort.on('message', (m) => {
     } else if (m.kind === 'file') {
       const fd = openSync(m.path, 'r');
       try {
-        const block = Buffer.allocUnsafe(m.block);
+        // One block for every span: the spans come every few megabytes of a download.
+        if (block === null || block.length !== m.block) block = Buffer.allocUnsafe(m.block);
         let at = m.from;
         while (at < m.to) {
           if (Atomics.load(m.cancel, 0) !== 0) return parentPort.postMessage({ id: m.id, cancelled: true });
@@ -163,7 +165,7 @@ export class StreamHash {
     const from = this.bytes;
     this.bytes = size;
     const reading = this.ask(
-      { kind: 'file', path: file, from, to: size, block: VERIFY_BLOCK, cancel },
+      { kind: 'file', path: file, from, to: size, block: READ_BACK_BLOCK, cancel },
       afterBlock,
     );
     this.span = reading.then(
@@ -190,6 +192,14 @@ export class StreamHash {
    */
   hashKept(file: string, size: number, signal?: AbortSignal): void {
     this.readSpan(file, size, signal);
+  }
+
+  /**
+   * Hashes the bytes written to `file` up to `size`, read back by the thread right behind the
+   * writer: they are still in the system's cache, and the transfer's thread copies nothing.
+   */
+  followWrites(file: string, size: number): void {
+    this.readSpan(file, size);
   }
 
   /**

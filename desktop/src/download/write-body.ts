@@ -9,7 +9,7 @@ import type { StreamHash } from './stream-hash.js';
  * arrives. One call per network block (often 64 KiB) costs the transfer a third of its
  * speed; two batches are all the body ever holds in memory.
  */
-const WRITE_BATCH = 1024 * 1024;
+export const WRITE_BATCH = 1024 * 1024;
 
 /** Writes every byte of the buffers at the file's position, going on after a short write. */
 async function writeAll(handle: FileHandle, buffers: Uint8Array[]): Promise<void> {
@@ -38,7 +38,14 @@ class BatchWriter {
   private batched = 0;
   failure: unknown = null;
 
-  constructor(file: string, flags: 'w' | 'a') {
+  /** Bytes of this transfer on disk so far. */
+  onDisk = 0;
+
+  constructor(
+    file: string,
+    flags: 'w' | 'a',
+    private readonly written: (onDisk: number) => void = () => {},
+  ) {
     this.handle = open(file, flags);
     this.writing = this.handle.then(
       () => {},
@@ -60,11 +67,18 @@ class BatchWriter {
     await this.writing;
     if (this.failure || this.batched === 0) return;
     const buffers = this.batch;
+    const bytes = this.batched;
     this.batch = [];
     this.batched = 0;
-    this.writing = writeAll(await this.handle, buffers).catch((err) => {
-      this.failure ??= err;
-    });
+    this.writing = writeAll(await this.handle, buffers).then(
+      () => {
+        this.onDisk += bytes;
+        this.written(this.onDisk);
+      },
+      (err) => {
+        this.failure ??= err;
+      },
+    );
   }
 
   /** Writes what is left and closes the file; a failure of either is kept in `failure`. */
@@ -78,75 +92,8 @@ class BatchWriter {
   }
 }
 
-/**
- * The hash's copy of the body: blocks are copied into slabs of shared memory, and each full
- * slab goes to the hashing thread while the next fills. The file itself is written from the
- * blocks as they came, which costs no copy. Two slabs of 512 KiB keep the hashing thread
- * busy; more only raise the download's memory.
- */
-const SLAB = 512 * 1024;
-const SLABS = 2;
-
-class HashFeed {
-  private readonly free: Uint8Array[] = [];
-  /** Slabs on the hashing thread, oldest first; each gives its slab back once hashed. */
-  private readonly inFlight: Promise<Uint8Array>[] = [];
-  private made = 0;
-  private slab: Uint8Array | null = null;
-  private filled = 0;
-  failure: unknown = null;
-
-  constructor(private readonly hash: StreamHash) {}
-
-  /** Takes a block; waits only when every slab is still being hashed. */
-  async add(block: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < block.length) {
-      this.slab ??= await this.takeSlab();
-      const n = Math.min(SLAB - this.filled, block.length - at);
-      this.slab.set(block.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === SLAB) this.submit();
-    }
-  }
-
-  private async takeSlab(): Promise<Uint8Array> {
-    const free = this.free.pop();
-    if (free) return free;
-    if (this.made < SLABS) {
-      this.made++;
-      return new Uint8Array(new SharedArrayBuffer(SLAB));
-    }
-    return this.inFlight.shift()!;
-  }
-
-  private submit(): void {
-    const slab = this.slab;
-    const filled = this.filled;
-    this.slab = null;
-    this.filled = 0;
-    if (!slab) return;
-    if (filled === 0) {
-      this.free.push(slab);
-      return;
-    }
-    const hashed = this.hash.update(slab.subarray(0, filled)).then(
-      () => slab,
-      (err) => {
-        this.failure ??= err;
-        return slab;
-      },
-    );
-    this.inFlight.push(hashed);
-  }
-
-  /** Hashes what is left; resolves once every slab is hashed. */
-  async close(): Promise<void> {
-    this.submit();
-    await Promise.all(this.inFlight);
-  }
-}
+/** How far the hash follows the writer: one read-back for every this many bytes on disk. */
+export const FOLLOW_EVERY = 8 * 1024 * 1024;
 
 function writeFailure(err: unknown): TransferError {
   const code = (err as NodeJS.ErrnoException).code;
@@ -175,10 +122,16 @@ export interface WriteBodyOptions {
  * after it. A lost connection is a temporary failure; a full disk a permanent one.
  */
 export async function writeBody(options: WriteBodyOptions): Promise<void> {
-  const { body, afterBlock, reading, readFailure } = options;
+  const { body, afterBlock, reading, readFailure, hash, file } = options;
   const reader = body.getReader();
-  const out = new BatchWriter(options.file, options.flags);
-  const hashed = new HashFeed(options.hash);
+  // The hash covers the file up to here already (its kept bytes, or nothing).
+  const base = hash.bytes;
+  let followed = 0;
+  const out = new BatchWriter(file, options.flags, (onDisk) => {
+    if (onDisk - followed < FOLLOW_EVERY) return;
+    followed = onDisk;
+    hash.followWrites(file, base + onDisk);
+  });
   let written = 0;
   let failure: unknown = null;
   try {
@@ -193,7 +146,7 @@ export async function writeBody(options: WriteBodyOptions): Promise<void> {
         reading?.(false);
       }
       if (block.done || out.failure) break;
-      await Promise.all([out.add(block.value), hashed.add(block.value)]);
+      await out.add(block.value);
       written += block.value.length;
       afterBlock(written);
     }
@@ -202,11 +155,11 @@ export async function writeBody(options: WriteBodyOptions): Promise<void> {
   }
   // Stop reading, which also lets the connection go.
   reader.cancel().catch(() => {});
-  await Promise.all([out.close(), hashed.close()]);
-  // What reached the disk and what reached the hash may now differ.
-  if (out.failure || hashed.failure) options.hash.unsure = true;
-  if (out.failure) throw writeFailure(out.failure);
-  if (hashed.failure)
-    throw new TransferError(messageOf(hashed.failure), true, { cause: hashed.failure });
+  await out.close();
+  // Whatever reached the disk unhashed is read at the end, by the check.
+  if (out.failure) {
+    hash.unsure = true;
+    throw writeFailure(out.failure);
+  }
   if (failure) throw failure;
 }

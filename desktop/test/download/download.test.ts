@@ -12,6 +12,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { READ_BACK_BLOCK } from '../../src/download/constants.js';
 import {
   type DownloadOptions,
   download,
@@ -19,6 +20,7 @@ import {
   type Progress,
   partialBytes,
 } from '../../src/download/index.js';
+import { FOLLOW_EVERY, WRITE_BATCH } from '../../src/download/write-body.js';
 import { loadPageScript } from '../launcher/page-script.js';
 import {
   type Fault,
@@ -372,9 +374,13 @@ describe('download: verification', () => {
     }).done;
     assert.deepEqual(
       verify.slice(0, 2).map((r) => r.done),
-      [0, 4 * 1024 * 1024],
+      [0, READ_BACK_BLOCK],
     );
-    assert.ok(verify.length < 7, `${verify.length} verify records for 6 blocks at 100 ms each`);
+    const blocks = Math.ceil(file.size / READ_BACK_BLOCK);
+    assert.ok(
+      verify.length < blocks / 2,
+      `${verify.length} verify records for ${blocks} blocks at 100 ms each`,
+    );
     for (let i = 2; i < times.length; i++) assert.ok(times[i]! - times[i - 1]! > 250);
   });
 });
@@ -562,16 +568,17 @@ describe('download: a server that stops sending mid-body', () => {
 });
 
 describe('download: hashing as it writes', () => {
-  it('verifies a download that ran through without reading the file back', async () => {
-    const { file, bytes } = serve(9 * 1024 * 1024);
+  it('verifies a download that ran through reading back only the stretch not yet hashed', async () => {
+    const { file, bytes } = serve(3 * FOLLOW_EVERY + 12_345);
     const run = fetchFile(file);
     await run.done;
     assert.deepEqual(readFileSync(dest), bytes);
-    // Verification read nothing: it reports its start and no block.
-    assert.deepEqual(
-      run.records.filter((r) => r.phase === 'verify'),
-      [{ phase: 'verify', done: 0, total: file.size }],
-    );
+    const verify = run.records.filter((r) => r.phase === 'verify');
+    assert.deepEqual(verify[0], { phase: 'verify', done: 0, total: file.size });
+    // The hash followed the writer: the check starts near the end, never from the file's start.
+    for (const record of verify.slice(1)) {
+      assert.ok(record.done > file.size - FOLLOW_EVERY - WRITE_BATCH, JSON.stringify(record));
+    }
   });
 
   const cases: {
