@@ -1,17 +1,3 @@
-// The folder index against MiniSearch on the same 20,000 generated notes in the same run: the
-// time to build, the time to answer 1,000 questions, and the memory each index holds. Each
-// side runs in fresh child processes of its own, taken in turn (ours, peer, ours, peer).
-//
-// Both sides read the notes with the program's own walk and cut them into the same passages,
-// since MiniSearch reads no files; both split text into words with the program's own function
-// (lower case, accents folded, runs of three or more letters or digits, less the stop words),
-// handed to MiniSearch as its tokenizer with an identity term processing; both score with BM25
-// at k1 1.4 and b 0.75 (MiniSearch's BM25+ with d = 0 is plain BM25); both keep each passage's
-// file and text to hand back (MiniSearch's beside it, as it is quicker so than as stored
-// fields). What differs, because MiniSearch has no option for it: it counts
-// a passage's length in distinct words rather than words, and multiplies a passage's score by
-// the number of question words it holds; the agreement of the two answers is printed.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +14,7 @@ import {
   WEAKEST_SCORE,
   wordsOf,
 } from '../src/folders/index.js';
-import { figure, median, note, roundSpread } from './report.js';
+import { figure, median, note, roundSpread, runChild } from './report.js';
 
 const NOTES = 20_000;
 const QUESTIONS = 1_000;
@@ -266,24 +252,8 @@ async function child(side: Side, dir: string, questionsFile: string): Promise<vo
   process.stdout.write(JSON.stringify(report));
 }
 
-function runChild(side: Side, dir: string, questionsFile: string): Promise<ChildReport> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', thisFile, 'child', side, dir, questionsFile],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    proc.stdout.setEncoding('utf8').on('data', (text: string) => {
-      out += text;
-    });
-    proc.on('error', reject);
-    proc.on('close', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as ChildReport)
-        : reject(new Error(`the ${side} child exited with ${code}`)),
-    );
-  });
+function childRun(side: Side, dir: string, questionsFile: string): Promise<ChildReport> {
+  return runChild<ChildReport>(thisFile, repoRoot, ['child', side, dir, questionsFile], side);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -319,7 +289,7 @@ export async function run(): Promise<void> {
     const reports: Record<Side, ChildReport[]> = { ours: [], peer: [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of ['ours', 'peer'] as const) {
-        reports[side].push(await runChild(side, notes, questionsFile));
+        reports[side].push(await childRun(side, notes, questionsFile));
       }
     }
     const [ours0, peer0] = [reports.ours[0], reports.peer[0]] as [ChildReport, ChildReport];

@@ -1,12 +1,3 @@
-// GGUF head reading against @huggingface/gguf, on the same local file in the same run: the
-// time of a call, and the memory it takes, each reader in fresh child processes of its own.
-//
-// The two do different work, and the figures say so. ggufInfo walks every entry and every
-// tensor description to the end of the tensor table but steps over the token texts by their
-// lengths and keeps only a summary; gguf() decodes every value, 150,000 token strings among
-// them, and keeps it all. So ours is also timed decoding the whole head as the peer does (the
-// walk below, on the program's own cursor), which is the like-for-like figure.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +7,7 @@ import { gguf } from '@huggingface/gguf';
 import { HeadCursor, PAST_END } from '../src/gguf/cursor.js';
 import { GgufError, ggufInfo, HEAD_LIMIT } from '../src/gguf/index.js';
 import { GgufBuilder } from '../test/support/gguf-builder.js';
-import { figure, median, note } from './report.js';
+import { figure, median, note, runChild } from './report.js';
 
 const TOKENS = 150_000;
 const TENSORS = 1_000;
@@ -270,24 +261,8 @@ async function child(reader: Reader, file: string): Promise<void> {
   process.stdout.write(JSON.stringify(report));
 }
 
-function runChild(reader: Reader, file: string): Promise<ChildReport> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', thisFile, 'child', reader, file],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    proc.stdout.setEncoding('utf8').on('data', (text: string) => {
-      out += text;
-    });
-    proc.on('error', reject);
-    proc.on('close', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as ChildReport)
-        : reject(new Error(`the ${reader} child exited with ${code}`)),
-    );
-  });
+function childRun(reader: Reader, file: string): Promise<ChildReport> {
+  return runChild<ChildReport>(thisFile, repoRoot, ['child', reader, file], reader);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -326,7 +301,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // The peer runs twice a round, so that each of ours has a peer run beside it.
       for (const reader of ['ours', 'theirs', 'walk', 'theirs'] as const) {
-        reports[reader].push(await runChild(reader, file));
+        reports[reader].push(await childRun(reader, file));
       }
     }
     for (const r of reports.theirs) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 // How every bench reports: each figure compares ours with a peer doing the same work under
 // the same settings, measured in the same run. A figure prints as one line; with --json the
 // whole run becomes one JSON document on stdout instead, and the lines go to stderr.
@@ -128,4 +129,32 @@ export async function interleaved(
 export function roundSpread(rounds: { ours: number[]; peer: number[] }): string {
   const ratios = rounds.ours.map((v, i) => v / (rounds.peer[i] as number));
   return `round ratios ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
+}
+
+/**
+ * Runs this bench file again as a child process with `--expose-gc`, the arguments after the
+ * file, and gives what the child printed as JSON on its standard output.
+ */
+export function runChild<T>(
+  thisFile: string,
+  cwd: string,
+  args: string[],
+  label: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', thisFile, ...args], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+    });
+    proc.on('error', reject);
+    proc.on('close', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as T)
+        : reject(new Error(`the ${label} child exited with ${code}`)),
+    );
+  });
 }

@@ -15,10 +15,7 @@ let hash = createHash('sha256');
 let block = null;
 parentPort.on('message', (m) => {
   try {
-    if (m.kind === 'update') {
-      hash.update(m.view);
-      parentPort.postMessage({ id: m.id });
-    } else if (m.kind === 'file') {
+    if (m.kind === 'file') {
       const fd = openSync(m.path, 'r');
       try {
         // One block for every span: the spans come every few megabytes of a download.
@@ -124,12 +121,6 @@ export class StreamHash {
       this.pending.set(id, { resolve, reject, onRead });
       this.worker.postMessage({ ...message, id });
     });
-  }
-
-  /** Hashes a block of shared memory; it must stay unchanged until this settles. */
-  update(view: Uint8Array): Promise<void> {
-    this.bytes += view.length;
-    return this.ask({ kind: 'update', view }).then(() => {});
   }
 
   /** Starts over at byte 0, abandoning any span of the file still being read. */

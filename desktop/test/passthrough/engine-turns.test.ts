@@ -3,36 +3,12 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { Engine } from '../../src/engine/engine.js';
-import { createModelEndpoint, getConfig } from '../../src/passthrough/index.js';
-import { chat } from '../../src/remote/index.js';
-import { createServer, type QuilvaneServer } from '../../src/server/index.js';
-import { defaultSettings } from '../../src/settings/config.js';
+import type { QuilvaneServer } from '../../src/server/index.js';
 import { piecesOf, type Rec, readUntil, World, waitFor } from '../engine/helpers.js';
+import { modelServer } from '../support/model-server.js';
 
 // The fake, like a current llama-server, closes the connection after every streamed answer
 // while advertising keep-alive: a turn sent on such a connection would get no answer.
-/** The window's server with the model endpoint in front of this engine. */
-async function serverFor(engine: Engine): Promise<{ server: QuilvaneServer; base: string }> {
-  const server = createServer({
-    webRoot: '/nonexistent',
-    corpusRoot: () => '/nonexistent',
-    site: { resolve: () => null },
-    langName: () => undefined,
-    model: createModelEndpoint({
-      source: () =>
-        getConfig({
-          settings: defaultSettings,
-          engine,
-          remoteKey: () => null,
-          fetch: globalThis.fetch,
-        }),
-      fetch: globalThis.fetch,
-      engineClient: engine.client.fetch,
-      chat,
-    }),
-  });
-  return { server, base: `http://127.0.0.1:${await server.listen(0, false)}` };
-}
 
 const turnBody = (content: string) =>
   JSON.stringify({ stream: true, messages: [{ role: 'user', content }] });
@@ -47,7 +23,7 @@ describe('turns to the engine through the model endpoint', {
   let base: string;
   before(async () => {
     await engine.start(world.model('model.gguf', { reply, tokenMs: 0 }));
-    ({ server, base } = await serverFor(engine));
+    ({ server, base } = await modelServer(engine));
   });
   after(async () => {
     await server.close();
@@ -87,7 +63,7 @@ describe('stopping the engine mid-answer', { skip: process.platform === 'win32' 
     it(`${name} ends the page's answer, then the engine on the termination signal`, async () => {
       const world = new World();
       const engine = world.engine();
-      const { server, base } = await serverFor(engine);
+      const { server, base } = await modelServer(engine);
       try {
         await engine.start(world.model('talking.gguf', { reply: long, tokenMs: 5 }));
         const answer = await fetch(`${base}/v1/chat/completions`, {
