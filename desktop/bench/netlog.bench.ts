@@ -1,21 +1,30 @@
 // What recording a request costs a download: the same verified 2 GiB download over loopback
-// from the download bench's own file server, through the recording fetch (its purpose given,
-// every chunk of the body counted, the record written to its file) and through the plain
-// fetch, rounds interleaved, in this process. Lower time is better; the aim is under 1% more.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// through the recording fetch (its purpose given, every chunk of the body counted, the
+// record written to its file) and through the plain fetch, rounds interleaved, in this
+// process. Lower time is better; the aim is under 1% more.
+//
+// A whole download swings by a few percent from round to round, more than the recorder can
+// cost, so two figures are taken in the same run: the downloads themselves, with an interval
+// for their median ratio, and the recorder's part alone, measured on exactly as many chunks
+// of the same size as the download's body came in, read with and without it.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { download } from '../src/download/index.js';
 import { localUnless, NetLog, purposeful, recordingFetch } from '../src/netlog/index.js';
 import { fileServer, SIZE, writeBigFile } from './download.bench.js';
-import { figure, interleaved, median, note, roundSpread } from './report.js';
+import { figure, interleaved, median, medianInterval, note, roundSpread } from './report.js';
 
-/** Enough rounds for the median to stand above a shared machine's noise. */
-const ROUNDS = 9;
+const ROUNDS = 15;
+/** Rounds of the recorder's part alone: each reads a download's worth of chunks from memory. */
+const PART_ROUNDS = 31;
 /** Recording may add at most this share of the download's time. */
 const AIM = 1.01;
+
+const thisFile = fileURLToPath(import.meta.url);
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
@@ -23,15 +32,114 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - began;
 }
 
-export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quilvane-bench-netlog-'));
-  let server: Server | null = null;
+/**
+ * Where the downloads are written: memory-backed when the system offers room there, so that
+ * the disk's write-back does not decide the rounds; else the temporary folder.
+ */
+function destinationDir(): { dir: string; where: string } {
+  const shm = '/dev/shm';
   try {
-    const source = join(dir, 'source.gguf');
-    const sha256 = writeBigFile(source);
-    server = fileServer(source);
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const fs = statfsSync(shm);
+    if (existsSync(shm) && fs.bavail * fs.bsize > 3 * SIZE) {
+      return { dir: mkdtempSync(join(shm, 'quilvane-bench-netlog-')), where: 'memory (/dev/shm)' };
+    }
+  } catch {
+    // No such file system here.
+  }
+  return {
+    dir: mkdtempSync(join(tmpdir(), 'quilvane-bench-netlog-')),
+    where: 'the temporary folder',
+  };
+}
+
+/**
+ * The file server in a process of its own, so that this process's thread does the download
+ * and nothing else. Gives its address and the file's digest; killing the process ends it.
+ */
+async function startServer(
+  file: string,
+): Promise<{ origin: string; sha256: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', thisFile, 'serve', file], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      if (out.includes('\n')) resolve(out);
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the file server exited with ${code}`)));
+  });
+  const { port, sha256 } = JSON.parse(line) as { port: number; sha256: string };
+  return { origin: `http://127.0.0.1:${port}`, sha256, stop: () => child.kill() };
+}
+
+/** How many chunks, of what size on average, the plain fetch gives this body in. */
+async function chunksOf(url: string): Promise<{ count: number; size: number }> {
+  const res = await fetch(url);
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  let count = 0;
+  let bytes = 0;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    count++;
+    bytes += chunk.value.byteLength;
+  }
+  return { count, size: Math.round(bytes / count) };
+}
+
+/**
+ * The recorder's own part of a download: an answer whose body yields `count` chunks of
+ * `size` bytes from memory, read to its end the way a download reads, with the recorder
+ * in front of it or not. Gives both sides' times for each round.
+ */
+async function recorderPart(
+  count: number,
+  size: number,
+  netlog: NetLog,
+): Promise<{ ours: number[]; peer: number[] }> {
+  const chunk = new Uint8Array(size);
+  const answer = async () => {
+    let left = count;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (left-- > 0) controller.enqueue(chunk);
+          else controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body);
+  };
+  const recorded = purposeful(
+    recordingFetch(answer as typeof fetch, netlog, { local: () => false }),
+    { purpose: 'model download', cause: 'the bench' },
+  );
+  const readAll = (get: () => Promise<Response>) => () =>
+    timed(async () => {
+      const reader = ((await get()).body as ReadableStream<Uint8Array>).getReader();
+      while (!(await reader.read()).done) {
+        // Read to the end, as a download does.
+      }
+    });
+  const ours = readAll(() => recorded('https://models.example/model.gguf'));
+  const peer = readAll(answer);
+  await ours();
+  await peer();
+  return interleaved(PART_ROUNDS, ours, peer);
+}
+
+export async function run(): Promise<void> {
+  const sourceDir = mkdtempSync(join(tmpdir(), 'quilvane-bench-netlog-source-'));
+  const { dir, where } = destinationDir();
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
+    server = await startServer(join(sourceDir, 'source.gguf'));
+    const { origin, sha256 } = server;
     const url = `${origin}/model.gguf`;
     const dest = join(dir, 'fetched.gguf');
     const netlog = new NetLog({ file: join(dir, 'network.jsonl') });
@@ -47,18 +155,22 @@ export async function run(): Promise<void> {
     // One of each first, so that neither side pays for the first pass over the file.
     await once(recorded)();
     await once(globalThis.fetch)();
-    const rounds = interleaved(ROUNDS, once(recorded), once(globalThis.fetch));
-    const { ours, peer } = await rounds;
+    const downloads = await interleaved(ROUNDS, once(recorded), once(globalThis.fetch));
     await netlog.flush();
     const recordedCount = netlog.snapshot().records.length;
     if (recordedCount !== ROUNDS + 1) {
       throw new Error(`${recordedCount} requests recorded, ${ROUNDS + 1} made`);
     }
     note(
-      `a verified 2 GiB download over loopback, ${ROUNDS} interleaved rounds after one warm-up each, medians; the same process, server and file; load average ${loadavg()[0]?.toFixed(1)}`,
+      `a verified 2 GiB download over loopback from a file server in a process of its own, written to ${where}; ${ROUNDS} interleaved rounds after one warm-up each, medians; load average ${loadavg()[0]?.toFixed(1)}`,
     );
-    const ourMs = median(ours);
-    const peerMs = median(peer);
+    const ourMs = median(downloads.ours);
+    const peerMs = median(downloads.peer);
+    const paired = downloads.ours.map((ms, i) => ms / (downloads.peer[i] as number));
+    const interval = medianInterval(paired);
+    const shown = interval
+      ? `; round ratios' median ${median(paired).toFixed(3)}, ${(interval.confidence * 100).toFixed(0)}% interval ${interval.low.toFixed(3)} to ${interval.high.toFixed(3)}`
+      : '';
     figure({
       name: 'download with every request recorded',
       oursDid: 'the download through the recording fetch, with its purpose, counted and written',
@@ -67,13 +179,48 @@ export async function run(): Promise<void> {
       peer: peerMs,
       unit: 'ms',
       direction: 'lower is better',
-      note: `${roundSpread({ ours, peer })}; aim under ${((AIM - 1) * 100).toFixed(0)}% more (${
-        ourMs / peerMs < AIM ? 'aim met' : 'AIM MISSED'
-      })`,
+      note: `${roundSpread(downloads)}${shown}`,
     });
+
+    const { count, size } = await chunksOf(url);
+    const partLog = new NetLog({ file: join(dir, 'part.jsonl') });
+    const part = await recorderPart(count, size, partLog);
+    await partLog.flush();
+    const partOurs = median(part.ours);
+    const partPeer = median(part.peer);
+    const added = partOurs - partPeer;
+    const share = added / peerMs;
+    figure({
+      name: "the recorder's part of the download",
+      oursDid: `${count} chunks of ${size} bytes (the download's body as the plain fetch gave it) read through the recording fetch`,
+      peerDid: 'the same chunks read straight from the answer',
+      ours: partOurs,
+      peer: partPeer,
+      unit: 'ms',
+      direction: 'lower is better',
+      note: `${PART_ROUNDS} interleaved rounds; added ${added.toFixed(1)} ms, ${(share * 100).toFixed(2)}% of the download's median time`,
+    });
+    // The whole downloads cannot tell 1% apart from their own noise; they can show a larger
+    // cost, and then the aim is missed whatever the part alone says.
+    const low = interval?.low ?? ourMs / peerMs;
+    const met = share < AIM - 1 && low < AIM;
+    note(
+      `aim under ${((AIM - 1) * 100).toFixed(0)}% more: ${met ? 'aim met' : 'AIM MISSED'} (the recorder's part alone ${(share * 100).toFixed(2)}% of the download's time; the whole downloads ${low < AIM ? 'show no cost above that aim' : 'show a cost above the aim'}, median ratio ${(ourMs / peerMs).toFixed(3)})`,
+    );
   } finally {
-    server?.closeAllConnections();
-    await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
+    server?.stop();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(sourceDir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] === thisFile && process.argv[2] === 'serve') {
+  const file = process.argv[3] as string;
+  const sha256 = writeBigFile(file);
+  const server = fileServer(file);
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    process.stdout.write(`${JSON.stringify({ port, sha256 })}\n`);
+  });
 }

@@ -109,6 +109,40 @@ export function median(values: number[]): number {
 }
 
 /**
+ * A distribution-free interval for the median: between two order statistics chosen from the
+ * binomial distribution, so that it holds the true median at least `confidence` of the time
+ * whatever the noise looks like. Null when there are too few values for it.
+ */
+export function medianInterval(
+  values: number[],
+  confidence = 0.95,
+): { low: number; high: number; confidence: number } | null {
+  const n = values.length;
+  const sorted = [...values].sort((a, b) => a - b);
+  // P(X <= k) for X ~ Binomial(n, 1/2), built up term by term.
+  let term = 0.5 ** n;
+  let below = term;
+  let k = -1;
+  for (let i = 0; i < n && below <= (1 - confidence) / 2; i++) {
+    k = i;
+    term = (term * (n - i)) / (i + 1);
+    below += term;
+  }
+  if (k < 0) return null;
+  let tail = 0;
+  let t = 0.5 ** n;
+  for (let i = 0; i <= k; i++) {
+    tail += t;
+    t = (t * (n - i)) / (i + 1);
+  }
+  return {
+    low: sorted[k] as number,
+    high: sorted[n - 1 - k] as number,
+    confidence: 1 - 2 * tail,
+  };
+}
+
+/**
  * Runs the two sides in turn, ours, peer, ours, peer, so that neither has the warmer machine
  * throughout; gives every round's value of each side.
  */

@@ -99,7 +99,7 @@ export function recordingFetch(
  * The same answer with a body that counts what the caller reads and tells when it ends. Any
  * way of reading it goes through a stream that reads only when the caller does; the reader
  * most callers take (downloads among them) reads the answer's own stream directly, counting
- * as it goes, so a large body pays one step per chunk and no second stream.
+ * as it goes, so a large body pays no second stream.
  */
 function counted(
   res: Response,
@@ -112,16 +112,15 @@ function counted(
     source ??= body.getReader();
     return source;
   };
-  const read = async (): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> => {
-    try {
-      const result = await reader().read();
-      if (result.done) end();
-      else add(result.value.byteLength);
-      return result;
-    } catch (err) {
-      end(reasonOf(err));
-      throw err;
-    }
+  // The caller gets the source's own promise: counting rides beside it, not in front of it,
+  // so a large body costs one reaction per chunk and no extra step before the caller's.
+  const read = (): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> => {
+    const result = reader().read();
+    result.then(
+      (chunk) => (chunk.done ? end() : add(chunk.value.byteLength)),
+      (err: unknown) => end(reasonOf(err)),
+    );
+    return result;
   };
   const cancel = (reason?: unknown) => {
     end('left unread');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { formatFigure, interleaved, median } from '../../bench/report.js';
+import { formatFigure, interleaved, median, medianInterval } from '../../bench/report.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -18,6 +18,24 @@ describe('bench report', () => {
     ];
     for (const [values, want] of cases) assert.equal(median(values), want, String(values));
     assert.ok(Number.isNaN(median([])));
+  });
+
+  it('bounds the median between order statistics that hold it at the confidence asked', () => {
+    const ascending = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+    // Order statistics (1-based) and coverage from the binomial distribution with p = 1/2.
+    const cases: [number, number, number, number][] = [
+      [6, 1, 6, 1 - 2 / 64],
+      [9, 2, 8, 1 - 20 / 512],
+      [15, 4, 12, 1 - 1152 / 32768],
+    ];
+    for (const [n, low, high, coverage] of cases) {
+      // Shuffled, so that the sorting is tested too.
+      const got = medianInterval(ascending(n).reverse());
+      assert.deepEqual(got && { low: got.low, high: got.high }, { low, high }, `n = ${n}`);
+      assert.ok(Math.abs((got?.confidence ?? 0) - coverage) < 1e-12, `n = ${n}`);
+      assert.ok((got?.confidence ?? 0) >= 0.95, `n = ${n}`);
+    }
+    assert.equal(medianInterval(ascending(5)), null);
   });
 
   it('runs the sides in turn, ours first', async () => {
