@@ -4,7 +4,8 @@
 // peer, and their ratio with the direction that is better.
 //
 // The file server runs in this process; both our download (in a child process, so that its
-// memory is its own) and curl fetch from it. The files stay in the page cache, so this
+// memory is its own) and curl fetch from it. The memory is set beside the runtime's floor:
+// a child that only reads the body with the same fetch and drops it. The files stay in the page cache, so this
 // measures the program's own cost, not the disk's.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -155,7 +156,25 @@ function resetPeak(): boolean {
   }
 }
 
-async function child(url: string, dest: string, sha256: string): Promise<void> {
+/**
+ * What the child does once it is idle: our download, or the floor under any download in
+ * this runtime, the same fetch reading the same body to its end and keeping none of it.
+ */
+type ChildWork = 'download' | 'drop';
+
+async function dropBody(url: string): Promise<void> {
+  const res = await fetch(url);
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  let bytes = 0;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    bytes += chunk.value.byteLength;
+  }
+  if (bytes !== SIZE) throw new Error(`read ${bytes} bytes of ${SIZE}`);
+}
+
+async function child(work: ChildWork, url: string, dest: string, sha256: string): Promise<void> {
   // The HTTP client loads on first use; an application has it loaded long before a download.
   const warm = await fetch(url, { headers: { Range: 'bytes=0-0' } });
   await warm.arrayBuffer();
@@ -167,19 +186,25 @@ async function child(url: string, dest: string, sha256: string): Promise<void> {
   const start = performance.now();
   let verifyFrom = Number.NaN;
   let transferPeakRss = Number.NaN;
-  await download({
-    fetch,
-    url,
-    dest,
-    size: SIZE,
-    sha256,
-    onProgress: (p) => {
-      if (p.phase === 'verify' && p.done === 0) {
-        verifyFrom = performance.now();
-        transferPeakRss = peak();
-      }
-    },
-  });
+  if (work === 'drop') {
+    await dropBody(url);
+    verifyFrom = performance.now();
+    transferPeakRss = peak();
+  } else {
+    await download({
+      fetch,
+      url,
+      dest,
+      size: SIZE,
+      sha256,
+      onProgress: (p) => {
+        if (p.phase === 'verify' && p.done === 0) {
+          verifyFrom = performance.now();
+          transferPeakRss = peak();
+        }
+      },
+    });
+  }
   const end = performance.now();
   const peakRss = peak();
   const report: ChildReport = {
@@ -200,11 +225,16 @@ async function clean(dest: string): Promise<void> {
   if (sync) await runProgram(sync, []);
 }
 
-async function ourDownload(url: string, dest: string, sha256: string): Promise<ChildReport> {
+async function inChild(
+  work: ChildWork,
+  url: string,
+  dest: string,
+  sha256: string,
+): Promise<ChildReport> {
   await clean(dest);
   const out = await runProgram(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', thisFile, 'child', url, dest, sha256],
+    ['--expose-gc', '--import', 'tsx', thisFile, 'child', work, url, dest, sha256],
     repoRoot,
   );
   return JSON.parse(out) as ChildReport;
@@ -293,6 +323,7 @@ export async function run(): Promise<void> {
     // while writing.
     const peer = hashPeer();
     const reports: ChildReport[] = [];
+    const floors: ChildReport[] = [];
     const curlMs: number[] = [];
     const curlHashMs: number[] = [];
     for (let i = 0; i < DOWNLOAD_RUNS; i++) {
@@ -308,7 +339,8 @@ export async function run(): Promise<void> {
           if (!out.includes(sha256)) throw new Error(`${peer.name} gave another digest: ${out}`);
         }
       }
-      reports.push(await ourDownload(url, dest, sha256));
+      reports.push(await inChild('download', url, dest, sha256));
+      floors.push(await inChild('drop', url, dest, sha256));
     }
     const totals = reports.map((r) => r.transferMs + r.verifyMs);
     const ourMs = median(totals);
@@ -344,15 +376,24 @@ export async function run(): Promise<void> {
       );
     }
 
-    const peak = Math.max(...reports.map((r) => r.peakRss - r.idleRss));
+    const above = (list: ChildReport[]) => list.map((r) => r.peakRss - r.idleRss);
+    const peak = Math.max(...above(reports));
+    const typical = median(above(reports));
+    const floor = median(above(floors));
     const idle = median(reports.map((r) => r.idleRss));
-    const lifetime = reports.some((r) => r.peakFrom === 'lifetime')
+    const lifetime = [...reports, ...floors].some((r) => r.peakFrom === 'lifetime')
       ? ' (peak over the whole child process: the kernel mark could not be reset)'
       : '';
+    const each = (list: ChildReport[]) => above(list).map(megabytes).join(', ');
     console.log(
-      `memory download peak RSS above idle, worst of ${DOWNLOAD_RUNS}: ours ${megabytes(peak)} (over an idle ${megabytes(idle)}), ` +
+      `memory download peak RSS above idle, worst of ${DOWNLOAD_RUNS}: ours ${megabytes(peak)} (median ${megabytes(typical)}, over an idle ${megabytes(idle)}), ` +
         `limit ${megabytes(MEMORY_AIM)}: ratio ours/limit ${(peak / MEMORY_AIM).toFixed(2)}, lower is better ` +
-        `(aim <= 1.00, ${verdict(peak <= MEMORY_AIM)})${lifetime}`,
+        `(aim <= 1.00, ${verdict(peak <= MEMORY_AIM)})${lifetime}; runs: ${each(reports)}`,
+    );
+    console.log(
+      `memory floor of this runtime, median of ${DOWNLOAD_RUNS}: ours (download, write, hash on its thread) ${megabytes(typical)}, ` +
+        `peer (the same fetch reading the same body to its end and dropping it, in the same kind of child) ${megabytes(floor)}: ` +
+        `ratio ours/peer ${(typical / floor).toFixed(2)}, lower is better; ours adds ${megabytes(typical - floor)} to what reading alone holds; runs: ${each(floors)}`,
     );
 
     rmSync(dest, { force: true });
@@ -365,6 +406,6 @@ export async function run(): Promise<void> {
 }
 
 if (process.argv[1] === thisFile && process.argv[2] === 'child') {
-  const [url, dest, sha256] = process.argv.slice(3) as [string, string, string];
-  await child(url, dest, sha256);
+  const [work, url, dest, sha256] = process.argv.slice(3) as [ChildWork, string, string, string];
+  await child(work, url, dest, sha256);
 }
