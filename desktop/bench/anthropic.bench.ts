@@ -12,7 +12,7 @@ import { createServer } from '../src/server/server.js';
 import type { ProviderConfig } from '../src/settings/config.js';
 import { figure, interleaved, median, note, roundSpread } from './report.js';
 
-const EVENTS = 100_000;
+const EVENTS = 400_000;
 const ROUNDS = 11;
 const WRITE_BYTES = 16 * 1024;
 
@@ -92,6 +92,23 @@ function turn(port: number): Promise<{ seconds: number; bytes: number }> {
   });
 }
 
+/**
+ * The least any translation must do that a pass-through does not: find where each line
+ * ends. Gives the median nanoseconds per event of finding every line feed in the answer.
+ */
+function lineFindingPerEvent(body: Buffer): number {
+  const times: number[] = [];
+  let lines = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = process.hrtime.bigint();
+    lines = 0;
+    for (let at = body.indexOf(10); at >= 0; at = body.indexOf(10, at + 1)) lines++;
+    times.push(Number(process.hrtime.bigint() - t0));
+  }
+  if (lines === 0) throw new Error('the answer has no lines');
+  return median(times) / EVENTS;
+}
+
 export async function run(): Promise<void> {
   const body = anthropicStream(EVENTS);
   const upstream = await provider(body);
@@ -149,6 +166,13 @@ export async function run(): Promise<void> {
       direction: 'higher is better',
       note: `aim 0.9 or more; ${roundSpread(rounds)}`,
     });
+    // What the aim leaves for translating each event, against what finding lines alone costs.
+    const peerNs = 1e9 / median(rounds.peer);
+    const oursNs = 1e9 / median(rounds.ours);
+    const budget = peerNs / 0.9 - peerNs;
+    note(
+      `per event: the pass-through ${peerNs.toFixed(0)} ns, the translation ${(oursNs - peerNs).toFixed(0)} ns more; the aim leaves ${budget.toFixed(0)} ns for translating, and finding the line ends of the same bytes alone takes ${lineFindingPerEvent(body).toFixed(0)} ns here`,
+    );
   } finally {
     await server.close();
     upstream.closeAllConnections();
