@@ -30,6 +30,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { download } from '../src/download/index.js';
+import { figure, note } from './report.js';
 
 export const SIZE = 2 * 1024 ** 3;
 const BLOCK = 64 * 1024 * 1024;
@@ -293,17 +294,24 @@ async function benchHash(file: string, sha256: string, url: string, dir: string)
   rmSync(part, { force: true });
   const ourMs = median(ours);
   if (!peer) {
-    console.log(
+    note(
       `verify 2 GiB from disk: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}); neither openssl nor sha256sum is installed, nothing to compare`,
     );
     return;
   }
   const peerMs = median(theirs);
+  const throughput = (ms: number) => SIZE / 1e6 / (ms / 1000);
   const ratio = peerMs / ourMs;
-  console.log(
-    `verify a fetched 2 GiB ".part", median of ${RUNS}: ours ${ourMs.toFixed(0)} ms (${rate(ourMs)}), peer ${peer.name} ${peerMs.toFixed(0)} ms (${rate(peerMs)}): ` +
-      `throughput ratio ours/peer ${ratio.toFixed(2)}, higher is better (aim >= ${THROUGHPUT_AIM}, ${verdict(ratio >= THROUGHPUT_AIM)})${peer.note}`,
-  );
+  figure({
+    name: 'verify a fetched 2 GiB ".part"',
+    oursDid: 'the download finding the whole file already fetched: read back, hashed, renamed',
+    peerDid: `${peer.name} hashing the same file`,
+    ours: throughput(ourMs),
+    peer: throughput(peerMs),
+    unit: 'MB/s',
+    direction: 'higher is better',
+    note: `median of ${RUNS}; aim >= ${THROUGHPUT_AIM} (${verdict(ratio >= THROUGHPUT_AIM)})${peer.note}`,
+  });
 }
 
 export async function run(): Promise<void> {
@@ -349,30 +357,36 @@ export async function run(): Promise<void> {
     if (curl) {
       const peerMs = median(curlMs);
       const ratio = ourMs / peerMs;
-      console.log(
-        `download+verify 2 GiB over loopback, median of ${DOWNLOAD_RUNS}: ours ${ourMs.toFixed(0)} ms ` +
-          `(verification ${verifyMs.toFixed(0)} ms of it), peer curl -s -o ${peerMs.toFixed(0)} ms (no verification): ` +
-          `time ratio ours/peer ${ratio.toFixed(2)}, lower is better (aim <= ${DOWNLOAD_AIM.toFixed(2)}, ${verdict(ratio <= DOWNLOAD_AIM)}); ` +
-          `runs in ms: ours ${runs(totals)}, curl ${runs(curlMs)}`,
-      );
+      figure({
+        name: 'download and verify 2 GiB over loopback',
+        oursDid: `the download, hashed while written (verification ${verifyMs.toFixed(0)} ms of it)`,
+        peerDid: 'curl -s -o, no verification',
+        ours: ourMs,
+        peer: peerMs,
+        unit: 'ms',
+        direction: 'lower is better',
+        note: `median of ${DOWNLOAD_RUNS}; aim <= ${DOWNLOAD_AIM.toFixed(2)} (${verdict(ratio <= DOWNLOAD_AIM)}); runs in ms: ours ${runs(totals)}, curl ${runs(curlMs)}`,
+      });
       if (peer) {
         const peerTotals = curlMs.map((ms, i) => ms + curlHashMs[i]!);
         const peerTotal = median(peerTotals);
         const verifiedRatio = ourMs / peerTotal;
-        console.log(
-          `verified download 2 GiB, median of ${DOWNLOAD_RUNS}: ours ${ourMs.toFixed(0)} ms, ` +
-            `peer curl -s -o then ${peer.name} ${peerTotal.toFixed(0)} ms: ` +
-            `time ratio ours/peer ${verifiedRatio.toFixed(2)}, lower is better (aim <= ${VERIFIED_AIM.toFixed(2)}, ${verdict(verifiedRatio <= VERIFIED_AIM)}); ` +
-            `runs in ms: peer ${runs(peerTotals)}${peer.note}`,
-        );
+        figure({
+          name: 'verified download of 2 GiB',
+          oursDid: 'the same downloads, verified',
+          peerDid: `curl -s -o, then ${peer.name} over the file it wrote`,
+          ours: ourMs,
+          peer: peerTotal,
+          unit: 'ms',
+          direction: 'lower is better',
+          note: `median of ${DOWNLOAD_RUNS}; aim <= ${VERIFIED_AIM.toFixed(2)} (${verdict(verifiedRatio <= VERIFIED_AIM)}); runs in ms: peer ${runs(peerTotals)}${peer.note}`,
+        });
       } else {
-        console.log(
-          'verified download: neither openssl nor sha256sum is installed, nothing to compare',
-        );
+        note('verified download: neither openssl nor sha256sum is installed, nothing to compare');
       }
     } else {
-      console.log(
-        `download+verify 2 GiB over loopback: ours ${ourMs.toFixed(0)} ms; curl is not installed, nothing to compare`,
+      note(
+        `download and verify 2 GiB over loopback: ours ${ourMs.toFixed(0)} ms; curl is not installed, nothing to compare`,
       );
     }
 
@@ -385,15 +399,19 @@ export async function run(): Promise<void> {
       ? ' (peak over the whole child process: the kernel mark could not be reset)'
       : '';
     const each = (list: ChildReport[]) => above(list).map(megabytes).join(', ');
-    console.log(
-      `memory download peak RSS above idle, worst of ${DOWNLOAD_RUNS}: ours ${megabytes(peak)} (median ${megabytes(typical)}, over an idle ${megabytes(idle)}), ` +
-        `limit ${megabytes(MEMORY_AIM)}: ratio ours/limit ${(peak / MEMORY_AIM).toFixed(2)}, lower is better ` +
-        `(aim <= 1.00, ${verdict(peak <= MEMORY_AIM)})${lifetime}; runs: ${each(reports)}`,
-    );
-    console.log(
-      `memory floor of this runtime, median of ${DOWNLOAD_RUNS}: ours (download, write, hash on its thread) ${megabytes(typical)}, ` +
-        `peer (the same fetch reading the same body to its end and dropping it, in the same kind of child) ${megabytes(floor)}: ` +
-        `ratio ours/peer ${(typical / floor).toFixed(2)}, lower is better; ours adds ${megabytes(typical - floor)} to what reading alone holds; runs: ${each(floors)}`,
+    figure({
+      name: 'peak memory above idle during a 2 GiB download',
+      oursDid: 'download, write and hash on its own thread, in a child of its own',
+      peerDid:
+        "the same fetch reading the same body to its end and dropping it, in the same kind of child: this runtime's floor",
+      ours: typical / 1e6,
+      peer: floor / 1e6,
+      unit: 'MB',
+      direction: 'lower is better',
+      note: `medians of ${DOWNLOAD_RUNS} over an idle ${megabytes(idle)}; ours adds ${megabytes(typical - floor)} to what reading alone holds; runs: ours ${each(reports)}, peer ${each(floors)}${lifetime}`,
+    });
+    note(
+      `peak memory limit ${megabytes(MEMORY_AIM)} above idle, against the worst of ${DOWNLOAD_RUNS} runs, ${megabytes(peak)}: ${verdict(peak <= MEMORY_AIM)}; the runtime's floor alone is ${megabytes(floor)}`,
     );
 
     rmSync(dest, { force: true });

@@ -15,31 +15,12 @@ import { chat } from '../src/remote/index.js';
 import { createServer } from '../src/server/server.js';
 import { defaultSettings } from '../src/settings/config.js';
 import { FAKE_DIR, piecesOf, readUntil, World } from '../test/engine/helpers.js';
+import { figure, median, note } from './report.js';
 
 const ROUNDS = 10;
 const LOAD_MS = 100;
 const DIRECT_POLL_MS = 10;
 const LONG_REPLY = Array.from({ length: 100_000 }, (_, i) => `w${i}`).join(' ');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
-/** One figure per line: ours, the peer, and how they compare. */
-function report(figure: string, ours: number, peer: string, theirs: number, aim: string): void {
-  const ratio = ours / theirs;
-  const direction =
-    ratio >= 1
-      ? `${ratio.toFixed(2)}× the peer's time`
-      : `${(1 / ratio).toFixed(2)}× faster than the peer`;
-  console.log(
-    `${figure}: ours ${ours.toFixed(1)} ms, ${peer} ${theirs.toFixed(1)} ms, ratio ${direction} (${aim})`,
-  );
-}
 
 /** The window's server with the model endpoint in front of the engine. */
 async function windowServer(engine: Engine) {
@@ -159,28 +140,40 @@ export async function run(): Promise<void> {
       ours.push(await startToReady(engine, small));
       direct.push(await directStart(world, small));
     }
-    console.log(`median of ${ROUNDS} interleaved rounds; the fake loads in ${LOAD_MS} ms`);
-    report(
-      'stop during an answer',
-      median(during),
-      'idle stop',
-      median(still),
-      'aim: under 500 ms',
-    );
-    report(
-      'model switch during an answer',
-      median(switchDuring),
-      'idle switch',
-      median(switchIdle),
-      'the stop it begins with: under 500 ms',
-    );
-    report(
-      'start to ready',
-      median(ours),
-      `direct spawn with a ${DIRECT_POLL_MS} ms poll`,
-      median(direct),
-      'aim: within 50 ms of the peer',
-    );
+    note(`median of ${ROUNDS} interleaved rounds; the fake loads in ${LOAD_MS} ms`);
+    const stopped = median(during);
+    figure({
+      name: 'stop during an answer',
+      oursDid: 'a stop while an answer streams: its requests ended first, then the signal',
+      peerDid: 'a stop of the same engine with nothing open',
+      ours: stopped,
+      peer: median(still),
+      unit: 'ms',
+      direction: 'lower is better',
+      note: `aim under 500 ms (${stopped < 500 ? 'aim met' : 'AIM MISSED'})`,
+    });
+    figure({
+      name: 'model switch during an answer',
+      oursDid: 'a start of another model while an answer streams',
+      peerDid: 'the same switch with nothing open',
+      ours: median(switchDuring),
+      peer: median(switchIdle),
+      unit: 'ms',
+      direction: 'lower is better',
+      note: 'the stop it begins with: under 500 ms',
+    });
+    const started = median(ours);
+    const spawned = median(direct);
+    figure({
+      name: 'start to ready',
+      oursDid: 'the engine manager starting the model until it answers',
+      peerDid: `the same binary spawned by hand, its health polled every ${DIRECT_POLL_MS} ms`,
+      ours: started,
+      peer: spawned,
+      unit: 'ms',
+      direction: 'lower is better',
+      note: `aim within 50 ms of the peer (${started - spawned <= 50 ? 'aim met' : 'AIM MISSED'})`,
+    });
   } finally {
     await server.close();
     await world.dispose();
