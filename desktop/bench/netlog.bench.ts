@@ -1,6 +1,6 @@
 // What recording a request costs a download: the same verified 2 GiB download over loopback
 // through the recording fetch (its purpose given, every chunk of the body counted, the
-// record written to its file) and through the plain fetch, rounds interleaved, in this
+// record written to its file) and through the plain fetch, rounds interleaved, in one fresh
 // process. Lower time is better; the aim is under 1% more.
 //
 // A whole download swings by a few percent from round to round, more than the recorder can
@@ -15,7 +15,15 @@ import { fileURLToPath } from 'node:url';
 import { download } from '../src/download/index.js';
 import { localUnless, NetLog, purposeful, recordingFetch } from '../src/netlog/index.js';
 import { fileServer, SIZE, writeBigFile } from './download.bench.js';
-import { figure, interleaved, median, medianInterval, note, roundSpread } from './report.js';
+import {
+  figure,
+  interleaved,
+  median,
+  medianInterval,
+  note,
+  roundSpread,
+  runChild,
+} from './report.js';
 
 const ROUNDS = 15;
 /** Rounds of the recorder's part alone: each reads a download's worth of chunks from memory. */
@@ -133,36 +141,60 @@ async function recorderPart(
   return interleaved(PART_ROUNDS, ours, peer);
 }
 
+interface Measured {
+  downloads: { ours: number[]; peer: number[] };
+  part: { ours: number[]; peer: number[] };
+  count: number;
+  size: number;
+}
+
+/**
+ * Both sides' rounds, in a process that does nothing else: what earlier benches left on the
+ * runner's heap would otherwise slow every collection of the downloads.
+ */
+async function measure(origin: string, sha256: string, dir: string): Promise<Measured> {
+  const url = `${origin}/model.gguf`;
+  const dest = join(dir, 'fetched.gguf');
+  const netlog = new NetLog({ file: join(dir, 'network.jsonl') });
+  const recorded = purposeful(
+    recordingFetch(globalThis.fetch, netlog, { local: localUnless([origin]) }),
+    { purpose: 'model download', cause: 'the bench' },
+  );
+  const once = (fetch: typeof globalThis.fetch) => async () => {
+    const ms = await timed(() => download({ fetch, url, dest, size: SIZE, sha256 }));
+    rmSync(dest, { force: true });
+    return ms;
+  };
+  // One of each first, so that neither side pays for the first pass over the file.
+  await once(recorded)();
+  await once(globalThis.fetch)();
+  const downloads = await interleaved(ROUNDS, once(recorded), once(globalThis.fetch));
+  await netlog.flush();
+  const recordedCount = netlog.snapshot().records.length;
+  if (recordedCount !== ROUNDS + 1) {
+    throw new Error(`${recordedCount} requests recorded, ${ROUNDS + 1} made`);
+  }
+  const { count, size } = await chunksOf(url);
+  const partLog = new NetLog({ file: join(dir, 'part.jsonl') });
+  const part = await recorderPart(count, size, partLog);
+  await partLog.flush();
+  return { downloads, part, count, size };
+}
+
 export async function run(): Promise<void> {
   const sourceDir = mkdtempSync(join(tmpdir(), 'quilvane-bench-netlog-source-'));
   const { dir, where } = destinationDir();
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   try {
     server = await startServer(join(sourceDir, 'source.gguf'));
-    const { origin, sha256 } = server;
-    const url = `${origin}/model.gguf`;
-    const dest = join(dir, 'fetched.gguf');
-    const netlog = new NetLog({ file: join(dir, 'network.jsonl') });
-    const recorded = purposeful(
-      recordingFetch(globalThis.fetch, netlog, { local: localUnless([origin]) }),
-      { purpose: 'model download', cause: 'the bench' },
+    const { downloads, part, count, size } = await runChild<Measured>(
+      thisFile,
+      repoRoot,
+      ['measure', server.origin, server.sha256, dir],
+      'measuring',
     );
-    const once = (fetch: typeof globalThis.fetch) => async () => {
-      const ms = await timed(() => download({ fetch, url, dest, size: SIZE, sha256 }));
-      rmSync(dest, { force: true });
-      return ms;
-    };
-    // One of each first, so that neither side pays for the first pass over the file.
-    await once(recorded)();
-    await once(globalThis.fetch)();
-    const downloads = await interleaved(ROUNDS, once(recorded), once(globalThis.fetch));
-    await netlog.flush();
-    const recordedCount = netlog.snapshot().records.length;
-    if (recordedCount !== ROUNDS + 1) {
-      throw new Error(`${recordedCount} requests recorded, ${ROUNDS + 1} made`);
-    }
     note(
-      `a verified 2 GiB download over loopback from a file server in a process of its own, written to ${where}; ${ROUNDS} interleaved rounds after one warm-up each, medians; load average ${loadavg()[0]?.toFixed(1)}`,
+      `a verified 2 GiB download over loopback from a file server in a process of its own, written to ${where}, both sides in one fresh process; ${ROUNDS} interleaved rounds after one warm-up each, medians; load average ${loadavg()[0]?.toFixed(1)}`,
     );
     const ourMs = median(downloads.ours);
     const peerMs = median(downloads.peer);
@@ -182,10 +214,6 @@ export async function run(): Promise<void> {
       note: `${roundSpread(downloads)}${shown}`,
     });
 
-    const { count, size } = await chunksOf(url);
-    const partLog = new NetLog({ file: join(dir, 'part.jsonl') });
-    const part = await recorderPart(count, size, partLog);
-    await partLog.flush();
     const partOurs = median(part.ours);
     const partPeer = median(part.peer);
     const added = partOurs - partPeer;
@@ -212,6 +240,11 @@ export async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
     rmSync(sourceDir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] === thisFile && process.argv[2] === 'measure') {
+  const [origin, sha256, dir] = process.argv.slice(3) as [string, string, string];
+  process.stdout.write(JSON.stringify(await measure(origin, sha256, dir)));
 }
 
 if (process.argv[1] === thisFile && process.argv[2] === 'serve') {

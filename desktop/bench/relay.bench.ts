@@ -291,9 +291,11 @@ export async function run(): Promise<void> {
       peer: median(rates.peer),
       unit: 'tokens/s',
       direction: 'higher is better',
-      note:
-        'claim: 1.0 or more, the relay costs nothing measurable; a lead above 1 is the reader ' +
-        `handling ${(directChunks / relayChunks).toFixed(1)}x fewer chunks from the relay, not a faster stream`,
+      note: `claim: 1.0 or more, the relay costs nothing measurable; ${
+        directChunks / relayChunks > 1.1
+          ? `a lead above 1 is the reader handling ${(directChunks / relayChunks).toFixed(1)}x fewer chunks from the relay, not a faster stream`
+          : 'both readers took about as many chunks, so a lead is not chunk merging'
+      }`,
     });
 
     // (3) Memory the server's process holds while relaying one very long answer.
