@@ -6,26 +6,36 @@ import type { Page } from 'playwright-core';
 import { NETLOG_FILE } from '../../src/main/startup.js';
 import { type LauncherApp, shootAndCheck, startLauncherApp } from '../launcher/e2e-launcher.js';
 import { type ProviderStandin, startOpenAiStandin } from '../support/provider-standins.js';
+import { startUpdateStandin, type UpdateStandin } from '../support/update-files.js';
 
 const OR_KEY = 'sk-or-v1-netlog-secret-0042';
 
 // The network activity page of a fresh first launch, open while a model is downloaded, a
-// local turn is taken and a rented model is set up and used: each outside request appears
-// as it happens, with its purpose and host; the local turn adds nothing.
+// local turn is taken, a rented model is set up and used, and updates are checked: each
+// outside request appears as it happens, with its purpose and host; the local turn adds
+// nothing.
 describe('the network activity page', { concurrency: false }, () => {
   let app: LauncherApp;
   let openrouter: ProviderStandin;
+  let maker: UpdateStandin;
   let net: Page;
   const hostOf = (origin: string) => new URL(origin).host;
 
   before(async () => {
     openrouter = await startOpenAiStandin({ key: OR_KEY, reply: ['From', ' afar.'] });
-    app = await startLauncherApp({ memGB: 24, outside: { openRouter: openrouter.origin } });
+    maker = await startUpdateStandin();
+    maker.files.setCorpus({ articles: 30 });
+    // The maker's service is where updates are asked for.
+    app = await startLauncherApp({
+      memGB: 24,
+      outside: { openRouter: openrouter.origin, online: maker.origin },
+    });
     app.pacer.allow(Number.POSITIVE_INFINITY);
   });
   after(async () => {
     await app?.close();
     await openrouter?.close();
+    await maker?.close();
   });
 
   /** The rows on the page: purpose and host, newest first. */
@@ -132,6 +142,31 @@ describe('the network activity page', { concurrency: false }, () => {
       'nothing else left',
     );
     assert.deepEqual(await shootAndCheck(net, 'network-activity'), []);
+  });
+
+  test('an update check appears live, with its purpose and the maker’s host', async () => {
+    const before = await rows();
+    assert.equal(maker.files.requests.length, 0, 'nothing was asked of the maker before');
+    // What the menu's "Check for Updates…" does: the updates screen opens and asks once.
+    app.main.windows?.main.showLauncher('library');
+    const host = hostOf(maker.origin);
+    await until('the update check is listed', async () =>
+      (await rows()).includes(`update check ${host}`),
+    );
+    await until('the screen has its answer', async () => maker.files.requests.length === 4);
+    await until('every file asked for is listed', async () => {
+      const now = await rows();
+      const added = now.slice(0, now.length - before.length);
+      return added.length === 4 && added.every((row) => row === `update check ${host}`);
+    });
+    assert.deepEqual((await rows()).slice(4), before, 'the earlier requests stay, below');
+    const group = net.locator('.net-group[data-purpose="update check"]');
+    assert.ok(((await group.textContent()) ?? '').includes(host));
+    const checks = app.main.netlog.snapshot().records.filter((r) => r.purpose === 'update check');
+    assert.deepEqual(
+      [...new Set(checks.map((r) => r.cause))],
+      ['your action on the updates screen'],
+    );
   });
 
   test('the record keeps the key out and survives in the data folder', async () => {
