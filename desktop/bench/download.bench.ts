@@ -5,8 +5,8 @@
 //
 // The file server runs in this process; both our download (in a child process, so that its
 // memory is its own) and curl fetch from it. The memory is set beside the runtime's floor:
-// a child that only reads the body with the same fetch and drops it. The files stay in the page cache, so this
-// measures the program's own cost, not the disk's.
+// a child that only reads the body with the same fetch and drops it. The files stay in the
+// page cache, so this measures the program's own cost, not the disk's.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -163,15 +163,21 @@ function resetPeak(): boolean {
  */
 type ChildWork = 'download' | 'drop';
 
-async function dropBody(url: string): Promise<void> {
-  const res = await fetch(url);
+/** Reads an answer's body to its end, keeping nothing; gives how many chunks and bytes came. */
+export async function drain(res: Response): Promise<{ chunks: number; bytes: number }> {
   const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  let chunks = 0;
   let bytes = 0;
   for (;;) {
     const chunk = await reader.read();
-    if (chunk.done) break;
+    if (chunk.done) return { chunks, bytes };
+    chunks++;
     bytes += chunk.value.byteLength;
   }
+}
+
+async function dropBody(url: string): Promise<void> {
+  const { bytes } = await drain(await fetch(url));
   if (bytes !== SIZE) throw new Error(`read ${bytes} bytes of ${SIZE}`);
 }
 

@@ -8,13 +8,13 @@
 // for their median ratio, and the recorder's part alone, measured on exactly as many chunks
 // of the same size as the download's body came in, read with and without it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { download } from '../src/download/index.js';
 import { localUnless, NetLog, purposeful, recordingFetch } from '../src/netlog/index.js';
-import { fileServer, SIZE, writeBigFile } from './download.bench.js';
+import { drain, fileServer, SIZE, writeBigFile } from './download.bench.js';
 import {
   figure,
   interleaved,
@@ -48,7 +48,7 @@ function destinationDir(): { dir: string; where: string } {
   const shm = '/dev/shm';
   try {
     const fs = statfsSync(shm);
-    if (existsSync(shm) && fs.bavail * fs.bsize > 3 * SIZE) {
+    if (fs.bavail * fs.bsize > 3 * SIZE) {
       return { dir: mkdtempSync(join(shm, 'quilvane-bench-netlog-')), where: 'memory (/dev/shm)' };
     }
   } catch {
@@ -86,17 +86,8 @@ async function startServer(
 
 /** How many chunks, of what size on average, the plain fetch gives this body in. */
 async function chunksOf(url: string): Promise<{ count: number; size: number }> {
-  const res = await fetch(url);
-  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  let count = 0;
-  let bytes = 0;
-  for (;;) {
-    const chunk = await reader.read();
-    if (chunk.done) break;
-    count++;
-    bytes += chunk.value.byteLength;
-  }
-  return { count, size: Math.round(bytes / count) };
+  const { chunks, bytes } = await drain(await fetch(url));
+  return { count: chunks, size: Math.round(bytes / chunks) };
 }
 
 /**
@@ -127,13 +118,7 @@ async function recorderPart(
     recordingFetch(answer as typeof fetch, netlog, { local: () => false }),
     { purpose: 'model download', cause: 'the bench' },
   );
-  const readAll = (get: () => Promise<Response>) => () =>
-    timed(async () => {
-      const reader = ((await get()).body as ReadableStream<Uint8Array>).getReader();
-      while (!(await reader.read()).done) {
-        // Read to the end, as a download does.
-      }
-    });
+  const readAll = (get: () => Promise<Response>) => () => timed(async () => drain(await get()));
   const ours = readAll(() => recorded('https://models.example/model.gguf'));
   const peer = readAll(answer);
   await ours();

@@ -119,22 +119,19 @@ export function medianInterval(
 ): { low: number; high: number; confidence: number } | null {
   const n = values.length;
   const sorted = [...values].sort((a, b) => a - b);
-  // P(X <= k) for X ~ Binomial(n, 1/2), built up term by term.
+  // P(X = i) and P(X <= i) for X ~ Binomial(n, 1/2), built up term by term; k is the last
+  // i whose lower tail is still within the share left out on each side.
   let term = 0.5 ** n;
   let below = term;
   let k = -1;
+  let tail = 0;
   for (let i = 0; i < n && below <= (1 - confidence) / 2; i++) {
     k = i;
+    tail = below;
     term = (term * (n - i)) / (i + 1);
     below += term;
   }
   if (k < 0) return null;
-  let tail = 0;
-  let t = 0.5 ** n;
-  for (let i = 0; i <= k; i++) {
-    tail += t;
-    t = (t * (n - i)) / (i + 1);
-  }
   return {
     low: sorted[k] as number,
     high: sorted[n - 1 - k] as number,

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { drained } from '../common/drained.js';
 
 /** Opens the answer's event stream, in the shape the library's companion widget reads. */
 export function openStream(res: ServerResponse): void {
@@ -20,16 +21,7 @@ export const STOP_EVENT = `data: ${JSON.stringify({ type: 'message_stop' })}\n\n
 /** Writes one event; waits while the page reads slower than the model writes. */
 export async function writeEvent(res: ServerResponse, event: string): Promise<void> {
   if (res.destroyed || res.writableEnded) return;
-  if (res.write(event)) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
+  if (!res.write(event)) await drained(res);
 }
 
 /** The text piece of one line of a chat-completions event stream, or null. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { drained } from '../common/drained.js';
 import { reasonOf } from '../common/log.js';
 import { plain, send } from '../server/respond.js';
 
@@ -85,16 +86,4 @@ export async function pipeResponse(
     reader.cancel().catch(() => {});
     res.end();
   }
-}
-
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
 }

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { size } from '../../src/catalog/index.js';
 import { type Knobs, waitFor } from '../engine/helpers.js';
@@ -8,14 +7,12 @@ import {
   engineKnobs,
   enginePid,
   type LauncherApp,
-  type LauncherAppOptions,
-  modelBytes,
   modelWithSmaller,
   placeModel,
   shootAndCheck,
   shownScreens,
-  startLauncherApp,
-  TINY_SIZE,
+  tinyWith,
+  withApp,
 } from '../launcher/e2e-launcher.js';
 import { loadPageScript } from '../launcher/page-script.js';
 
@@ -25,28 +22,6 @@ const { formatSize } = loadPageScript<{ formatSize(n: number): string }>(
   'launcherFormat',
 );
 const formatSizeForTest = (m: Parameters<typeof size>[0]) => formatSize(size(m));
-
-async function withApp(options: LauncherAppOptions, run: (app: LauncherApp) => Promise<void>) {
-  const app = await startLauncherApp(options);
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
-
-/** The test model downloaded and chosen, its engine told how to fail. */
-function tinyFailing(knobs: Knobs): LauncherAppOptions {
-  return {
-    settings: { model: 'tiny' },
-    prepare: ({ tiny, fileOf }) => {
-      const file = fileOf(tiny);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, modelBytes(TINY_SIZE));
-      engineKnobs(file, knobs);
-    },
-  };
-}
 
 const crash = (line: string): Knobs => ({
   mode: 'crash-loading',
@@ -72,7 +47,7 @@ async function failedScreen(app: LauncherApp) {
 
 describe('the engine fails to start', { concurrency: false }, () => {
   test('waking, then a crash: the sentence, its Details and "Start on the processor"', async () => {
-    await withApp(tinyFailing({ mode: 'never-healthy' }), async (app) => {
+    await withApp(tinyWith({ mode: 'never-healthy' }), async (app) => {
       const { page } = app;
       await page.waitForFunction(
         () => document.getElementById('waking-title')?.textContent === 'Waking Quilvane',
@@ -110,7 +85,7 @@ describe('the engine fails to start', { concurrency: false }, () => {
 
   test('"Part of the model is missing" offers "Download the missing part"', async () => {
     await withApp(
-      tinyFailing(crash('failed to load GGUF split from /x-00002-of-00002.gguf')),
+      tinyWith(crash('failed to load GGUF split from /x-00002-of-00002.gguf')),
       async (app) => {
         const shown = await failedScreen(app);
         assert.equal(
@@ -130,7 +105,7 @@ describe('the engine fails to start', { concurrency: false }, () => {
 
   test('"could not be loaded" offers "Download it again", which deletes the files first', async () => {
     await withApp(
-      tinyFailing(crash('llama_model_load_from_file_impl: failed to load model')),
+      tinyWith(crash('llama_model_load_from_file_impl: failed to load model')),
       async (app) => {
         const shown = await failedScreen(app);
         assert.equal(
@@ -200,7 +175,7 @@ describe('the engine fails to start', { concurrency: false }, () => {
   });
 
   test('"Choose another model" shows the model screen', async () => {
-    await withApp(tinyFailing(crash('boom')), async (app) => {
+    await withApp(tinyWith(crash('boom')), async (app) => {
       await failedScreen(app);
       await app.page.locator('#choose-another').click();
       assert.deepEqual(await shownScreens(app.page), ['model']);

@@ -1,42 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { truncateSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { size } from '../../src/catalog/index.js';
 import { NUM_CTX, SMALL_CTX } from '../../src/engine/index.js';
-import { ggufHead, type Knobs } from '../engine/helpers.js';
+import { ggufHead } from '../engine/helpers.js';
 import {
   engineKnobs,
   type LauncherApp,
-  type LauncherAppOptions,
-  modelBytes,
   modelWithSmaller,
   placeModel,
-  startLauncherApp,
   TINY_SIZE,
+  tinyWith,
+  withApp,
 } from '../launcher/e2e-launcher.js';
-
-async function withApp(options: LauncherAppOptions, run: (app: LauncherApp) => Promise<void>) {
-  const app = await startLauncherApp(options);
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
-
-/** The test model downloaded and chosen, its engine told how to behave. */
-function tinyWith(knobs: Knobs): LauncherAppOptions {
-  return {
-    settings: { model: 'tiny' },
-    prepare: ({ tiny, fileOf }) => {
-      const file = fileOf(tiny);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, modelBytes(TINY_SIZE));
-      engineKnobs(file, knobs);
-    },
-  };
-}
 
 async function failedWith(app: LauncherApp) {
   await app.page.locator('[data-screen="failed"]').waitFor();

@@ -9,18 +9,9 @@ import {
   type LauncherAppOptions,
   modelBytes,
   shownScreens,
-  startLauncherApp,
   TINY_SIZE,
+  withApp,
 } from '../launcher/e2e-launcher.js';
-
-async function withApp(options: LauncherAppOptions, run: (app: LauncherApp) => Promise<void>) {
-  const app = await startLauncherApp(options);
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
 
 /** The test model downloaded, loading slowly enough for its waking screen to be seen. */
 const placeTiny: LauncherAppOptions['prepare'] = ({ tiny, fileOf }) => {

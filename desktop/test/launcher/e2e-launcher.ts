@@ -245,6 +245,32 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
   };
 }
 
+/** Runs `run` against a started application, closing it whatever happens. */
+export async function withApp(
+  options: LauncherAppOptions,
+  run: (app: LauncherApp) => Promise<void>,
+): Promise<void> {
+  const app = await startLauncherApp(options);
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The test model downloaded and chosen, its engine told how to behave. */
+export function tinyWith(knobs: Knobs): LauncherAppOptions {
+  return {
+    settings: { model: 'tiny' },
+    prepare: ({ tiny, fileOf }) => {
+      const file = fileOf(tiny);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, modelBytes(TINY_SIZE));
+      engineKnobs(file, knobs);
+    },
+  };
+}
+
 /** Puts a model's files on disk at their catalog sizes, sparse, the first with a loadable head. */
 export function placeModel(path: (index: number) => string, m: ModelEntry, loadable = true): void {
   m.files.forEach((file, index) => {
