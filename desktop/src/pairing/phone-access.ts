@@ -60,13 +60,23 @@ function refused(message: string): JsonAnswer {
   return { status: 403, json: { error: { code: 'code', message } } };
 }
 
-/** The name a phone gave, without control characters, trimmed and cut. */
+/**
+ * What a name may not carry: the control characters (C0, DEL and C1), and the bidirectional
+ * embeddings, overrides and isolates, which would turn the window's text around them.
+ */
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+function cutAt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** The name a phone gave, without control and direction characters, trimmed and cut. */
 export function phoneName(value: unknown): string {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value);
-  const name = text
-    .replace(/[\u0000-\u001f]/g, '') // the control characters U+0000 to U+001F
-    .trim()
-    .slice(0, NAME_MAX);
+  const name = cutAt(text.replace(UNSHOWN, '').trim(), NAME_MAX);
   return name || DEFAULT_PHONE_NAME;
 }
 

@@ -141,6 +141,16 @@ describe('the phone name', () => {
     [undefined, 'Android phone'],
     [null, 'Android phone'],
     [1234, '1234'],
+    ['Anna\u007f\u0085\u009f phone', 'Anna phone'],
+    ['\u202eenohp s\u2019annA\u202c', 'enohp s’annA'],
+    ['a\u202ab\u202bc\u202dd\u2066e\u2067f\u2068g\u2069h', 'abcdefgh'],
+    // U+00A0 and U+2065 are no controls: kept.
+    ['a\u00a0b\u2065c', 'a\u00a0b\u2065c'],
+    // A cut that would split a surrogate pair leaves the whole pair out.
+    [`${'x'.repeat(59)}😀tail`, 'x'.repeat(59)],
+    [`${'x'.repeat(58)}😀tail`, `${'x'.repeat(58)}😀`],
+    // Characters dropped before the cut do not count towards the 60.
+    [`${'\u202e'.repeat(10)}${'y'.repeat(60)}`, 'y'.repeat(60)],
   ];
   for (const [given, kept] of cases) {
     it(`${JSON.stringify(given)} is kept as ${JSON.stringify(kept)}`, () =>
