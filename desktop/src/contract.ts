@@ -226,6 +226,8 @@ export interface Operations {
   'phone status': Op<'setup', [], PhoneStatus>;
   /** Nothing changes for an unknown id. */
   'forget a phone': Op<'setup', [id: string], PhoneStatus>;
+  /** A fresh code, also after one died of wrong tries (which no refresh replaces). */
+  'show a new pairing code': Op<'setup', [], PhoneStatus>;
   /** Restarts the server on every interface (on) or on loopback only (off). */
   'set phone access': Op<'setup', [on: boolean], PhoneStatus>;
   /** A PNG of the text's QR code, as a data address. */
@@ -267,6 +269,8 @@ export interface Operations {
   /** Checks the token with Telegram; a new token starts over unpaired, with a new code. */
   'set the Telegram token': Op<'setup', [token: string], TelegramStatus>;
   'set check-ins': Op<'setup', [on: boolean], TelegramStatus>;
+  /** A fresh code while no chat is paired, also after one died of wrong tries. */
+  'show a new Telegram code': Op<'setup', [], TelegramStatus>;
   /** Forgets the token and closes the hidden bridge page; the conversation stays here. */
   'disconnect Telegram': Op<'setup', [], TelegramStatus>;
 }

@@ -1,5 +1,6 @@
+import { WrongTries } from '../common/wrong-tries.js';
 import type { PairedPhone } from '../settings/config.js';
-import { drawCode, isLive, matches, type OpenCode, submittedDigits } from './code.js';
+import { diedOfTries, drawCode, isLive, matches, type OpenCode, submittedDigits } from './code.js';
 import type { HelloRecord } from './hello.js';
 import { newPhoneId, newToken, sameText, tokenHash } from './token.js';
 
@@ -30,13 +31,22 @@ export interface PhoneAccessDeps {
   /** Puts a new list into the settings and writes them. */
   savePaired: (list: PairedPhone[]) => void;
   now?: () => number;
+  /** The hour's wrong tries across codes; phones count apart from Telegram. */
+  wrongTries?: WrongTries;
 }
 
 export interface PhoneAccess {
   readonly sync: SyncHandler;
   hello(): HelloRecord;
-  /** The code for the phone window; a new one when none is live. */
-  code(): { code: string; exp: number };
+  /**
+   * The code for the phone window: a new one when none is live, but none at all while the
+   * last one died of wrong tries, until the user asks on the computer (`newCode`).
+   */
+  code(): { code: string; exp: number } | null;
+  /** The user asked on the computer for a new code. */
+  newCode(): { code: string; exp: number };
+  /** The hour's wrong tries are spent: someone on the network is guessing codes. */
+  guessing(): boolean;
   pair(body: unknown): JsonAnswer;
   /** Whether the token belongs to a paired phone; refreshes that phone's last-seen time. */
   authorized(token: string | null | undefined): boolean;
@@ -89,12 +99,13 @@ function usable(entry: unknown): entry is PairedPhone {
 
 /**
  * Pairing trades the six-digit code shown on this computer for a phone token. The code dies
- * after five wrong tries and only the phone window makes a new one, so a device on the
- * network cannot try codes until one fits. Everything here runs to completion without
+ * after five wrong tries and only the user's ask on the computer makes a new one; across codes
+ * the hour's wrong tries are capped: a device on the network cannot try codes until one fits. Everything here runs to completion without
  * yielding: two phones cannot both spend one code.
  */
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   const now = deps.now ?? Date.now;
+  const wrongTries = deps.wrongTries ?? new WrongTries(now);
   let held: OpenCode | null = null;
   const list = (): PairedPhone[] => {
     const saved: unknown = deps.loadPaired();
@@ -103,7 +114,13 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   function code() {
     const t = now();
+    if (held !== null && diedOfTries(held)) return null;
     if (!isLive(held, t)) held = drawCode(t);
+    return { code: held.code, exp: held.exp };
+  }
+
+  function newCode() {
+    held = drawCode(now());
     return { code: held.code, exp: held.exp };
   }
 
@@ -114,9 +131,12 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     >;
     const digits = submittedDigits(fields.code);
     const t = now();
+    // Past the hour's wrong tries nothing is compared, the right code included.
+    if (wrongTries.spent()) return refused(DEAD_CODE_MESSAGE);
     if (!isLive(held, t)) return refused(NO_CODE_MESSAGE);
     if (!matches(held, digits)) {
       held.tries += 1;
+      wrongTries.count();
       return refused(isLive(held, t) ? WRONG_CODE_MESSAGE : DEAD_CODE_MESSAGE);
     }
     held = null;
@@ -162,5 +182,15 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     if (kept.length !== all.length) deps.savePaired(kept);
   }
 
-  return { sync: deps.sync, hello: deps.hello, code, pair, authorized, paired, forget };
+  return {
+    sync: deps.sync,
+    hello: deps.hello,
+    code,
+    newCode,
+    guessing: () => wrongTries.spent(),
+    pair,
+    authorized,
+    paired,
+    forget,
+  };
 }

@@ -108,7 +108,7 @@ describe('a phone pairs through the phone window', () => {
   const port = () => app.main.port;
   /** The code the window shows; where it lists no address, the one it would show. */
   const codeShown = async () =>
-    second.listed ? phonePage.textContent('#pair-code') : app.main.phone.code().code;
+    second.listed ? phonePage.textContent('#pair-code') : app.main.phone.code()?.code;
 
   test('the web app opens the phone window once; a second request brings the same forward', async () => {
     // With the user's own server as the model, the launcher opens the web app by itself.
