@@ -264,7 +264,7 @@ export interface Operations {
   'open network activity': Op<'both', [], void>;
 
   // The user's own Telegram bot: the phone window's Telegram card.
-  /** Renews a pairing code that is missing, expired or spent while no chat is paired. */
+  /** Renews a pairing code that is missing or expired while no chat is paired; not one dead of wrong tries. */
   'Telegram status': Op<'setup', [], TelegramStatus>;
   /** Checks the token with Telegram; a new token starts over unpaired, with a new code. */
   'set the Telegram token': Op<'setup', [token: string], TelegramStatus>;

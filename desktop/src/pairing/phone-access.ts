@@ -31,8 +31,6 @@ export interface PhoneAccessDeps {
   /** Puts a new list into the settings and writes them. */
   savePaired: (list: PairedPhone[]) => void;
   now?: () => number;
-  /** The hour's wrong tries across codes; phones count apart from Telegram. */
-  wrongTries?: WrongTries;
 }
 
 export interface PhoneAccess {
@@ -105,7 +103,8 @@ function usable(entry: unknown): entry is PairedPhone {
  */
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   const now = deps.now ?? Date.now;
-  const wrongTries = deps.wrongTries ?? new WrongTries(now);
+  // The hour's wrong tries across codes; phones count apart from the Telegram bot.
+  const wrongTries = new WrongTries(now);
   let held: OpenCode | null = null;
   const list = (): PairedPhone[] => {
     const saved: unknown = deps.loadPaired();

@@ -83,8 +83,6 @@ export interface TelegramBridgeOptions {
   log: (line: string) => void;
   /** The time in milliseconds. */
   now?: () => number;
-  /** The hour's wrong pairing codes across codes; the bot's count apart from the phones'. */
-  wrongTries?: WrongTries;
   /** The local hour, 0 to 23. */
   hour?: () => number;
   /** The wait between failed polls; it ends early, rejecting, when the signal aborts. */
@@ -166,6 +164,7 @@ export class TelegramBridge {
   status: BridgeStatus = 'off';
   lastError: string | null = null;
   me: { username?: string } | null = null;
+  /** The hour's wrong pairing codes across codes; the bot's count apart from the phones'. */
   readonly wrongTries: WrongTries;
 
   private readonly now: () => number;
@@ -176,7 +175,7 @@ export class TelegramBridge {
 
   constructor(private readonly deps: TelegramBridgeOptions) {
     this.now = deps.now ?? Date.now;
-    this.wrongTries = deps.wrongTries ?? new WrongTries(this.now);
+    this.wrongTries = new WrongTries(this.now);
     this.hour = deps.hour ?? (() => new Date(this.now()).getHours());
     this.pause = deps.pause ?? sleep;
     this.timers = deps.timers ?? REAL_TIMERS;
