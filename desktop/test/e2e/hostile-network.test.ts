@@ -324,20 +324,22 @@ describe('a hostile home network', { concurrency: false }, () => {
     const guesser = device().start({ guess: { address: device().hostAddress, port: port() } });
     // Guesses are under way before the first refresh.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    for (let second = 0; second < 60; second += 5) {
-      await phonePage.clock.runFor(5000);
-      // The refresh asks the main process; give the answer time to come back.
-      await new Promise((resolve) => setTimeout(resolve, 250));
+    // A minute's refreshes: each one's answer must come back before the page sets the next.
+    const first = refreshes;
+    const started = Date.now();
+    while (refreshes - first < 12) {
+      if (Date.now() - started > 60_000) assert.fail(`only ${refreshes - first} refreshes came`);
+      await phonePage.clock.runFor(1000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const { answers, turns } = (await guesser.stop()) as { answers: string[]; turns: number[] };
     access.paired = listPaired;
-    assert.ok(refreshes >= 10, `the window refreshed ${refreshes} times in its minute`);
 
     assert.ok(answers.length > 60, `the device kept guessing (${answers.length} guesses)`);
     // A wrong guess compared with a live code is answered "not the code", or "too many" when it
-    // kills the code; every other one finds no code open.
+    // kills the code; with the code dead and not replaced, every other one finds no code open.
     const compared = answers.filter((a) => a !== NO_CODE_MESSAGE);
-    assert.ok(compared.length <= 5, `${compared.length} guesses compared: ${compared.join(' | ')}`);
+    assert.ok(compared.length <= 5, `${compared.length} guesses met a code: ${compared.join(' | ')}`);
     assert.deepEqual(compared, [...Array(4).fill(WRONG_CODE_MESSAGE), DEAD_CODE_MESSAGE]);
     assert.ok(turns.length > 0 && turns.every((status) => status === 401), String(turns));
     assert.equal(model.chats().length, turnsBefore, 'no turn ran');
