@@ -339,7 +339,10 @@ describe('a hostile home network', { concurrency: false }, () => {
     // A wrong guess compared with a live code is answered "not the code", or "too many" when it
     // kills the code; with the code dead and not replaced, every other one finds no code open.
     const compared = answers.filter((a) => a !== NO_CODE_MESSAGE);
-    assert.ok(compared.length <= 5, `${compared.length} guesses met a code: ${compared.join(' | ')}`);
+    assert.ok(
+      compared.length <= 5,
+      `${compared.length} guesses met a code: ${compared.join(' | ')}`,
+    );
     assert.deepEqual(compared, [...Array(4).fill(WRONG_CODE_MESSAGE), DEAD_CODE_MESSAGE]);
     assert.ok(turns.length > 0 && turns.every((status) => status === 401), String(turns));
     assert.equal(model.chats().length, turnsBefore, 'no turn ran');
