@@ -26,7 +26,7 @@ class NoLinkCache extends Map<`${number}:${number}`, string> {
   }
 }
 
-function sha256Of(file: string): Promise<string> {
+export function sha256Of(file: string): Promise<string> {
   return new Promise((done, fail) => {
     const hash = createHash('sha256');
     createReadStream(file)

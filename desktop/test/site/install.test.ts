@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { INCOMPLETE, Site } from '../../src/site/site.js';
 import { DAMAGED, UNSAFE } from '../../src/site/unpack.js';
-import { archiveOf, RECORD, rawArchive, snapshot, tempDir, writeTree } from './helpers.js';
+import { archiveOf, cutTar, RECORD, rawArchive, snapshot, tempDir, writeTree } from './helpers.js';
 
 const NOW = 1_700_000_000_000;
 
@@ -269,6 +269,46 @@ describe('install of a hostile archive', () => {
     await assert.rejects(site.install('en', archive, RECORD), { message: UNSAFE });
     assert.equal(site.root('en'), null);
   });
+});
+
+describe('install of an archive that cannot be unpacked whole', () => {
+  const broken: { name: string; archive: (at: string) => string }[] = [
+    {
+      name: 'a tar cut 78 bytes into an entry, in a whole gzip stream',
+      archive: (at) =>
+        cutTar(rawArchive(at, [{ path: 'index.html', type: 'File', body: 'h'.repeat(600) }]), 590),
+    },
+    {
+      name: 'a file entry named "."',
+      archive: (at) =>
+        rawArchive(at, [
+          { path: 'index.html', type: 'File', body: 'home' },
+          { path: '.', type: 'File', body: 'x' },
+        ]),
+    },
+    {
+      name: 'a file entry under a file',
+      archive: (at) =>
+        rawArchive(at, [
+          { path: 'index.html', type: 'File', body: 'home' },
+          { path: 'index.html/x', type: 'File', body: 'x' },
+        ]),
+    },
+  ];
+
+  for (const c of broken) {
+    it(`fails on ${c.name}, keeps the old pack, and installs again`, {
+      timeout: 5000,
+    }, async () => {
+      const site = newSite();
+      await installEnglish(site, 'v1');
+      const archive = c.archive(join(tmp.dir, 'broken.tar.gz'));
+      await assert.rejects(site.install('en', archive, RECORD), { message: DAMAGED });
+      assert.equal(contentOf(site, '/'), 'home v1');
+      await installEnglish(site, 'v2');
+      assert.equal(contentOf(site, '/'), 'home v2');
+    });
+  }
 });
 
 describe('folders that cannot be cleared', () => {

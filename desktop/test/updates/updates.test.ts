@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Catalog } from '../../src/catalog/index.js';
 import { BUNDLED_RECOMMENDED } from '../../src/remote/index.js';
 import { INCOMPLETE } from '../../src/site/index.js';
+import { DAMAGED } from '../../src/site/unpack.js';
 import {
   CORPUS_DAMAGED,
   LIST_DAMAGED,
@@ -312,6 +313,11 @@ describe('installing a library language', () => {
       'a pack without its home page',
       () => rig.up.files.setLanguage('fr', { incomplete: true }),
       INCOMPLETE,
+    ],
+    [
+      'a pack cut short inside a file, served with its true digest',
+      () => rig.up.files.setLanguage('fr', { truncated: true }),
+      DAMAGED,
     ],
     ['a language not published', async () => {}, NOT_PUBLISHED],
   ];
