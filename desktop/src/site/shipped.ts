@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { messageOf, UserError } from '../common/outcome.js';
 import { APP_NAME } from '../settings/app-info.js';
 import type { Dialogs } from '../shell/types.js';
-import { sha256Of } from './pack.js';
+import { sha256Of } from './digest.js';
 import type { Site } from './site.js';
 import { DAMAGED } from './unpack.js';
 
