@@ -7,7 +7,13 @@ import { UserError } from '../common/outcome.js';
 import { type DownloadSeams, download, type Progress, sha256File } from '../download/index.js';
 import { isLang, type Site } from '../site/index.js';
 import { type AppRecord, appFrom, downloadName } from './app-file.js';
-import { CORPUS_FOLDER, type CorpusProgress, updateCorpus } from './corpus.js';
+import {
+  CORPUS_FOLDER,
+  type CorpusProgress,
+  isCompleteCorpus,
+  recoverCorpus,
+  updateCorpus,
+} from './corpus.js';
 import type { InstallerKind } from './installer-kind.js';
 import {
   INSECURE_ORIGIN,
@@ -115,6 +121,7 @@ export class Updates {
     this.shippedCorpus = options.shippedCorpus;
     this.version = options.version;
     this.kind = options.kind;
+    recoverCorpus(this.dir);
   }
 
   /** The Basic authorisation of the updates password, when there is one and the line is safe. */
@@ -155,9 +162,7 @@ export class Updates {
   /** The updated corpus when it holds its runtime record and its articles, else the shipped one. */
   corpusRoot(): string {
     const updated = join(this.dir, CORPUS_FOLDER);
-    const complete =
-      existsSync(join(updated, 'runtime.json')) && existsSync(join(updated, 'corpus.json'));
-    return complete ? updated : this.shippedCorpus;
+    return isCompleteCorpus(updated) ? updated : this.shippedCorpus;
   }
 
   localRuntime(): CorpusPack | null {
