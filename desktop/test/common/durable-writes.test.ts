@@ -208,6 +208,14 @@ const writers: Writer[] = [
     ],
   },
   {
+    writer: 'remove',
+    prepare: () =>
+      writeTree(join(dir, 'site', 'de'), { 'index.html': 'old', '.pack.json': '{"lang":"de"}' }),
+    after: () => new Site({ packsDir: join(dir, 'site') }).root('de'),
+    // Set aside whole, not yet cleared: a removed language must not come back.
+    points: [{ label: 'before its folder is cleared', rename: 1, when: 'after', sees: null }],
+  },
+  {
     writer: 'corpus',
     prepare: () => {
       const sha = createHash('sha256').update('"new"').digest('hex').slice(0, 16);
@@ -254,13 +262,19 @@ describe('a kill at a chosen point of each durable write', () => {
     }
   }
 
-  it('pack: an install after a kill between the renames puts the new pack in, with no leftovers', async () => {
+  it('pack: an install after a kill between the renames, by a run already going, keeps the old pack', async () => {
     const pack = writers.find((w) => w.writer === 'pack') as Writer;
     await pack.prepare();
-    killAt({ writer: 'pack', rename: 3, when: 'before' });
+    // Made before the kill, as by the running application: its start found nothing to put back.
     const site = new Site({ packsDir: join(dir, 'site') });
+    killAt({ writer: 'pack', rename: 3, when: 'before' });
+    const damaged = join(dir, 'damaged.tar.gz');
+    writeFileSync(damaged, readFileSync(join(dir, 'new.tar.gz')).subarray(0, 40));
+    await assert.rejects(site.install('de', damaged, { sha256: 'again' }));
+    const home = site.resolve('/de/');
+    assert.equal(home?.kind === 'file' ? readFileSync(home.file, 'utf8') : home, 'old');
     await site.install('de', join(dir, 'new.tar.gz'), { sha256: 'again' });
     assert.equal(site.info('de')?.sha256, 'again');
-    assert.deepEqual(readdirSync(join(dir, 'site')), ['de']);
+    assert.deepEqual(readdirSync(join(dir, 'site')), ['de'], 'no leftover is kept once replaced');
   });
 });

@@ -7,7 +7,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 
 export interface KillPlan {
-  writer: 'settings' | 'sync' | 'note' | 'netlog' | 'pack' | 'corpus';
+  writer: 'settings' | 'sync' | 'note' | 'netlog' | 'pack' | 'remove' | 'corpus';
   /** The folder the writer works in, prepared by the test. */
   dir: string;
   /** The rename, counted from 1 over every rename the process makes. */
@@ -92,6 +92,11 @@ switch (plan.writer) {
     const { Site } = await import('../../src/site/index.js');
     const site = new Site({ packsDir: join(dir, 'site') });
     await site.install('de', join(dir, 'new.tar.gz'), { sha256: 'new' });
+    break;
+  }
+  case 'remove': {
+    const { Site } = await import('../../src/site/index.js');
+    new Site({ packsDir: join(dir, 'site') }).remove('de');
     break;
   }
   case 'corpus': {

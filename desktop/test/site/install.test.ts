@@ -344,6 +344,7 @@ describe('folders that cannot be cleared', () => {
       '.old-de-1699999999999/x': '',
       '.old-zz/x': '',
       '.staging-en-12/x': '',
+      '.removed-fr-1699999999999/x': '',
       'notes/x': 'kept',
       '.old-FR/x': 'kept',
       '.staging-fr-x/x': 'kept',
