@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CheckedCatalog } from '../catalog/index.js';
+import { sweepTempSiblings, writeFileAtomic } from '../common/atomic.js';
+import { parseBoundedJson } from '../common/bounded-json.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import { type DownloadSeams, download, type Progress, sha256File } from '../download/index.js';
@@ -153,7 +155,8 @@ export class Updates {
     }
     if (as === 'bytes') return res;
     try {
-      return await res.json();
+      // Bounded: a member nested thousands deep would break every later step that walks it.
+      return parseBoundedJson(await res.text());
     } catch {
       throw new UserError(UNREADABLE_ANSWER);
     }
@@ -252,8 +255,8 @@ export class Updates {
     const record = { ...published, ...data, app_version: this.version };
     await mkdir(this.dir, { recursive: true });
     const file = join(this.dir, MODELS_FILE);
-    await writeFile(`${file}.new`, `${JSON.stringify(record, null, 2)}\n`);
-    await rename(`${file}.new`, file);
+    sweepTempSiblings(file);
+    await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, 0o644);
     const builtAt = typeof published.built_at === 'string' ? published.built_at : null;
     return { data, built_at: builtAt };
   }

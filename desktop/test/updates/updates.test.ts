@@ -16,6 +16,7 @@ import {
   NEWEST,
   NOT_PUBLISHED,
   type UpdateOutcome,
+  UNREADABLE_ANSWER,
   wrap,
 } from '../../src/updates/index.js';
 import { publishedList, type Rig, SHIPPED_PACK, startRig } from './helpers.js';
@@ -254,6 +255,15 @@ describe('the model list', () => {
     rig.up.files.setCatalog(publishedList(), { damaged: true });
     await assert.rejects(rig.updates.updateModels(), { message: LIST_DAMAGED });
     assert.equal(read(join(rig.updatesDir, MODELS_FILE)), before);
+  });
+
+  it("a list with a member nested thousands deep fails with the reader's sentence", async () => {
+    const published = rig.up.files.setCatalog(publishedList());
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const text = JSON.stringify({ ...published, notes: 0 }).replace('"notes":0', `"notes":${deep}`);
+    rig.up.files.putFile('models/catalog.json', text);
+    await assert.rejects(rig.updates.updateModels(), { message: UNREADABLE_ANSWER });
+    assert.equal(existsSync(join(rig.updatesDir, MODELS_FILE)), false);
   });
 
   it("an invalid list fails with the catalog's own sentence", async () => {
