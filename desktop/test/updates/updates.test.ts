@@ -15,8 +15,8 @@ import {
   NEEDS_LOGIN,
   NEWEST,
   NOT_PUBLISHED,
-  type UpdateOutcome,
   UNREADABLE_ANSWER,
+  type UpdateOutcome,
   wrap,
 } from '../../src/updates/index.js';
 import { publishedList, type Rig, SHIPPED_PACK, startRig } from './helpers.js';
