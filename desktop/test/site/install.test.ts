@@ -355,6 +355,33 @@ describe('folders that cannot be cleared', () => {
   });
 });
 
+describe('a language left with no pack by a kill between the two renames', () => {
+  const pack = (home: string) => ({ 'index.html': home, '.pack.json': '{"lang":"de"}' });
+  const cases: {
+    name: string;
+    left: Record<string, Record<string, string>>;
+    home: string | null;
+  }[] = [
+    { name: 'its old pack', left: { '.old-de': pack('old') }, home: 'old' },
+    {
+      name: 'the newest of its set-aside packs',
+      left: {
+        '.old-de': pack('stale'),
+        [`.old-de-${NOW}`]: pack('old'),
+        '.old-de-5': pack('older'),
+      },
+      home: 'old',
+    },
+    { name: 'no half-cleared folder', left: { '.old-de': { 'index.html': 'half' } }, home: null },
+  ];
+  for (const c of cases) {
+    it(`gets back ${c.name} when the site is made`, () => {
+      for (const [name, files] of Object.entries(c.left)) writeTree(join(packs, name), files);
+      assert.equal(contentOf(newSite(), '/de/'), c.home);
+    });
+  }
+});
+
 describe('remove', () => {
   it('refuses English and texts that are not language codes', async () => {
     const site = newSite();
