@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { shootAndCheck, startLauncherApp } from '../launcher/e2e-launcher.js';
 import { startUpdateStandin } from '../support/update-files.js';
@@ -36,6 +38,7 @@ describe('a published library pack that cannot be unpacked', { concurrency: fals
       assert.match((await german.textContent()) ?? '', /^Deutsch · .* to download/);
       assert.equal(await german.locator('button', { hasText: 'Download ·' }).isEnabled(), true);
       assert.equal(app.main.site.root('de'), null);
+      assert.equal(existsSync(join(app.dataDir, 'updates', cut.file as string)), false);
       assert.equal(app.main.quitting, false);
       assert.ok(
         up.files.requests.some((r) => r.path === `site/${cut.file}`),
@@ -59,6 +62,11 @@ describe('a published library pack that cannot be unpacked', { concurrency: fals
       await german.filter({ hasText: 'Deutsch · On this computer' }).waitFor();
       assert.equal(await error.isVisible(), false);
       assert.ok(app.main.site.root('de'));
+      // The failed attempt's staging folder went with the next installation.
+      assert.deepEqual(
+        readdirSync(join(app.dataDir, 'site')).filter((name) => name.startsWith('.')),
+        [],
+      );
       const home = await served('/de/');
       assert.equal(home.status, 200);
       assert.match(home.text, /<html lang="de">/);
