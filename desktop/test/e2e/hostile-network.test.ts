@@ -307,6 +307,9 @@ describe('a hostile home network', { concurrency: false }, () => {
   }, async () => {
     const window = app.windows.phone.open();
     const phonePage = await app.shell.pageOf(window);
+    // Its first load is finished before it is loaded again, or the reload cuts it.
+    await phonePage.waitForURL(/phone\.html/);
+    await phonePage.waitForLoadState('load');
     // The window's own clock, from its page's start: its minute of refreshes, every 5
     // seconds, passes at once.
     await phonePage.clock.install();
