@@ -210,10 +210,22 @@ export async function run(): Promise<void> {
       stdio: 'ignore',
     });
     running.add(bare);
+    // The browser shell's driver alone, loaded from the program's own packages.
+    const driver = spawn(
+      join(dir, 'runtime', 'node'),
+      [
+        '--input-type=module',
+        '-e',
+        "await import('playwright-core'); setInterval(() => {}, 1000);",
+      ],
+      { cwd: join(dir, 'lib'), stdio: 'ignore' },
+    );
+    running.add(driver);
     await untilFirstToken(program.port, {}, performance.now());
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const mine = resident(program.child.pid as number);
     const floor = resident(bare.pid as number);
+    const withDriver = resident(driver.pid as number);
     figure({
       name: `main process resident memory after ${IDLE_MS / 1000} s idle`,
       oursDid: `the assembled program's main process: ${mine.anon.toFixed(0)} MB its own pages (heaps, buffers), ${mine.file.toFixed(0)} MB mapped files (Node's code)`,
@@ -224,7 +236,13 @@ export async function run(): Promise<void> {
       direction: 'lower is better',
       note: `aim: at most 120 MB; the engine and Chromium are processes of their own, not counted`,
     });
+    note(
+      `where it goes: the same runtime with only playwright-core loaded holds ${withDriver.rss.toFixed(0)} MB ` +
+        `(${withDriver.anon.toFixed(0)} MB its own): the browser shell's driver, which the Electron ` +
+        `build does not carry; the rest is the main process's own modules and state`,
+    );
     bare.kill('SIGKILL');
+    driver.kill('SIGKILL');
     await program.quit();
     running.clear();
   } finally {
