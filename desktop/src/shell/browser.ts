@@ -10,13 +10,15 @@ import { keyWatchScript } from './browser-keys.js';
 import { BrowserMenu } from './browser-menu.js';
 import { ChromiumWindow } from './browser-window.js';
 import { WindowWorld, type WorldCall } from './browser-world.js';
-import { NodeApp, NoKeychain } from './node-app.js';
+import { NodeApp } from './node-app.js';
+import { OsKeychain } from './os-keychain.js';
 import type {
   BridgeCall,
   BridgeChannel,
   BridgeOffer,
   BridgeReply,
   BrowsingSession,
+  Keychain,
   PermissionFacility,
   PermissionRules,
   ShellWindow,
@@ -69,6 +71,8 @@ export interface BrowserShellOptions {
    * set by the product: nothing on the command line reaches it.
    */
   chromiumFlags?: readonly string[];
+  /** The operating system's keychain by default; tests bring a private one or none. */
+  keychain?: Keychain;
 }
 
 class BrowserSystem implements SystemFacility {
@@ -115,7 +119,7 @@ export class BrowserShell implements WindowedShell {
   readonly kind = 'browser' as const;
   readonly app: NodeApp;
   readonly dialogs: WindowDialogs;
-  readonly keychain = new NoKeychain();
+  readonly keychain: Keychain;
   readonly system: BrowserSystem;
   readonly session: BrowsingSession;
   readonly windows: WindowFacility;
@@ -147,6 +151,7 @@ export class BrowserShell implements WindowedShell {
     this.env = options.env ?? process.env;
     this.chromiumFlags = options.chromiumFlags ?? [];
     this.app = new NodeApp({ argv, env: this.env });
+    this.keychain = options.keychain ?? new OsKeychain();
     this.headless = options.headless ?? (argv.includes('--headless') || !hasDisplay(this.env));
     this.system = new BrowserSystem(options.openInBrowser ?? true);
     this.dialogs = new WindowDialogs(

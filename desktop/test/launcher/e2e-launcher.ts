@@ -16,6 +16,7 @@ import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
+import { NoKeychain } from '../../src/shell/node-app.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';
 import { type GithubStandin, startGithubStandin } from '../support/github-standin.js';
 import { type HfStandin, type Listed, startHfStandin } from '../support/hf-standin.js';
@@ -183,6 +184,8 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
     openInBrowser: false,
+    // No test reaches the machine's own keychain.
+    keychain: new NoKeychain(),
   });
   // Closing the window at the end asks the application to quit; the test process stays.
   shell.app.on('before-quit', (event) => event.preventDefault());
