@@ -148,6 +148,23 @@ describe('Digests a built-in list leaves unpublished', () => {
     );
   });
 
+  it('say in words that Hugging Face could not be reached, never the HTTP client’s own', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await assert.rejects(
+      withListedDigests(REPO, [unpublished('top.gguf', 300)], {
+        fetch,
+        api: `http://127.0.0.1:${port}`,
+      }),
+      {
+        message:
+          "Hugging Face's list of this model's files could not be read, so the download cannot be checked and has not started. Hugging Face could not be reached: nothing answers at its address.",
+      },
+    );
+  });
+
   it('stop at once, saying "aborted", when the download is cancelled', async () => {
     const controller = new AbortController();
     controller.abort(new Error('aborted'));

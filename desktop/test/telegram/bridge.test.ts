@@ -554,7 +554,10 @@ describe('the polling loop', () => {
     r.bridge.start();
     await r.pauses.whenWaiting();
     assert.equal(r.bridge.status, 'waiting');
-    assert.equal(r.bridge.lastError, 'fetch failed');
+    assert.equal(
+      r.bridge.lastError,
+      'Telegram could not be reached. Check the internet connection and try again.',
+    );
     r.bridge.stop();
     assert.equal(r.bridge.status, 'off');
   });

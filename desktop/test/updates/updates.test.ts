@@ -84,13 +84,19 @@ describe('a request to the update files', () => {
     }
   });
 
-  it('a network failure passes on the HTTP client’s words with the reason', async () => {
+  it('a network failure says so in words, and keeps the code apart', async () => {
     const closed = new URL(rig.up.origin);
     await rig.up.close();
     const gone = await startRig({ origin: closed.origin });
     try {
       const outcome = await wrap(() => gone.updates.check());
-      assert.match(messageOf(outcome) ?? '', /fetch failed \(ECONNREFUSED\)/);
+      assert.deepEqual(outcome, {
+        ok: false,
+        needsLogin: false,
+        unreachable: true,
+        message: 'nothing answers at its address',
+        code: 'ECONNREFUSED',
+      });
     } finally {
       await gone.close();
     }

@@ -171,7 +171,7 @@ var libraryScreen = (() => {
     if (!outcome.ok) {
       page.check = null;
       signInCard(outcome.needsLogin);
-      render(outcome.needsLogin ? null : lf.unreachable(outcome.message, page.state?.platform));
+      render(outcome.needsLogin ? null : lf.unreachable(outcome, page.state?.platform));
       return;
     }
     signInCard(false);
@@ -202,7 +202,7 @@ var libraryScreen = (() => {
     signInCard(false);
     if (!outcome.ok) {
       page.check = null;
-      render(lf.signInProblem(outcome.message, page.state?.platform));
+      render(lf.signInProblem(outcome, page.state?.platform));
       return;
     }
     page.check = outcome;
