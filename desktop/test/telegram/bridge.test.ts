@@ -562,6 +562,21 @@ describe('the polling loop', () => {
     assert.equal(r.bridge.status, 'off');
   });
 
+  it('says in words that nothing answers at a closed address, never the HTTP client’s code', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const r = rig({}, `http://127.0.0.1:${port}`);
+    r.bridge.start();
+    await r.pauses.whenWaiting();
+    assert.equal(
+      r.bridge.lastError,
+      'Telegram could not be reached: nothing answers at its address.',
+    );
+    r.bridge.stop();
+  });
+
   it('never echoes the token, even where an answer on the way names the address', async () => {
     // A proxy's error page, say, that repeats the path it was asked for.
     const proxy = createServer((req, res) => {
