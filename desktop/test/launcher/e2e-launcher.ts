@@ -145,6 +145,11 @@ export interface LauncherAppOptions {
   projector?: Buffer;
   /** Outside services besides Hugging Face and GitHub, served by stand-ins on loopback. */
   outside?: Partial<OutsideAddresses>;
+  /**
+   * The environment of a recording stand-in for the desktop's opener (`fakeOpener`): the
+   * shell then hands it what it opens. None: nothing is handed to any opener.
+   */
+  opener?: NodeJS.ProcessEnv;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -183,7 +188,8 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
 
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
-    openInBrowser: false,
+    openInBrowser: Boolean(options.opener),
+    ...(options.opener ? { env: options.opener } : {}),
     // No test reaches the machine's own keychain.
     keychain: new NoKeychain(),
   });
