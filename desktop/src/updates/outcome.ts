@@ -1,6 +1,6 @@
 import { connectionCode, connectionPhrase, isConnectionFailure } from '../common/connection.js';
 import { logFor } from '../common/log.js';
-import { messageOf } from '../common/outcome.js';
+import { messageOf, UserError } from '../common/outcome.js';
 import type { PackInfo } from '../site/index.js';
 import type { InstallerKind } from './installer-kind.js';
 import { isNeedsLogin, NEEDS_LOGIN } from './messages.js';
@@ -23,7 +23,10 @@ export async function wrap<T extends object>(run: () => Promise<T>): Promise<Upd
     return { ok: true, ...(await run()) };
   } catch (err) {
     if (isNeedsLogin(err)) return { ok: false, needsLogin: true, message: NEEDS_LOGIN };
-    if (!isConnectionFailure(err)) return { ok: false, needsLogin: false, message: messageOf(err) };
+    // A sentence of the program's own (a download's, say) already says what happened.
+    if (err instanceof UserError || !isConnectionFailure(err)) {
+      return { ok: false, needsLogin: false, message: messageOf(err) };
+    }
     const code = connectionCode(err);
     logFor('updates').warn(`Serevnet could not be reached (${code})`);
     return {

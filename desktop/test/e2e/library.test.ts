@@ -191,6 +191,37 @@ describe('the updates and library screen', { concurrency: false }, () => {
     );
   });
 
+  test('an answer of the service is said as it is; languages whose list is unreadable are not called unpublished', async () => {
+    await withScreen(
+      async (up) => {
+        up.files.setCorpus();
+        up.files.failPath('site/index.json', 500);
+      },
+      async ({ app, up }) => {
+        const { page } = app;
+        openScreen(app);
+        await page.locator('#langs-unknown:not([hidden])').waitFor();
+        assert.equal(
+          await page.locator('#langs-unknown').textContent(),
+          "Serevnet's list of library languages could not be read, so which can be downloaded is not known now. Serevnet answered 500 for site/index.json.",
+        );
+        const french = (await page.locator('li[data-lang="fr"]').textContent()) ?? '';
+        assert.match(french, /^Français/);
+        assert.doesNotMatch(french, /Not published yet/);
+
+        up.files.failPath('corpus/runtime.json', 500);
+        openScreen(app);
+        await page
+          .locator('#corpus-actions', {
+            hasText:
+              'Serevnet answered 500 for corpus/runtime.json. Everything here keeps working offline.',
+          })
+          .waitFor();
+        assert.doesNotMatch((await page.locator('#corpus-actions').textContent()) ?? '', /\.\)\./);
+      },
+    );
+  });
+
   test('damaged files are refused with their sentences and what is in use stays', async () => {
     await withScreen(
       async (up) => {

@@ -203,6 +203,11 @@ describe('the updates screen’s words', () => {
     ],
     ['French after a failed check', [fr, null, null], { text: 'Français', download: null }],
     [
+      'French when the list of languages could not be read',
+      [fr, check({ siteAvailable: false }), null],
+      { text: 'Français', download: null },
+    ],
+    [
       'French downloaded',
       [{ ...fr, installed: true, built_at: '2026-12-21T09:00:00Z' }, null, null],
       { text: 'Français · On this computer · 21 December 2026', remove: true },

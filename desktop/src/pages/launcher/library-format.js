@@ -228,7 +228,7 @@ var libraryFormat = (() => {
       status = `On this computer · ${dateText(lang.built_at || lang.installed_at, locale)}`;
     } else if (published) {
       status = `${f.formatSize(published.size)} to download`;
-    } else if (check) {
+    } else if (check?.siteAvailable) {
       status = 'Not published yet';
     }
     const size = published ? f.formatSize(published.size) : '';
@@ -270,6 +270,7 @@ var libraryFormat = (() => {
     dateText,
     countText,
     nameHint,
+    problemOf,
     unreachable,
     signInProblem,
     installWords,
