@@ -1,3 +1,5 @@
+import { UserError } from './outcome.js';
+
 /**
  * What a failed outside request says about the connection, in the user's words. Node's fetch
  * (undici) hides the system's code behind "fetch failed" on the error's cause chain
@@ -131,8 +133,16 @@ export function unreachableSentence(err: unknown, who: string): string {
   }
 }
 
-/** The sentence for a connection failure, or the error's own message for any other error. */
+/**
+ * The sentence for a connection failure, or the error's own message for any other error. A
+ * sentence of the program's own stands as it is, whatever its cause.
+ */
 export function failureSentence(err: unknown, who: string): string {
-  if (isConnectionFailure(err)) return unreachableSentence(err, who);
+  if (!(err instanceof UserError) && isConnectionFailure(err)) return unreachableSentence(err, who);
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A failed request as the error an operation throws: its sentence, the code kept on its cause. */
+export function unreached(err: unknown, who: string): UserError {
+  return new UserError(unreachableSentence(err, who), { cause: err });
 }

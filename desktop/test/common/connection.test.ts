@@ -90,6 +90,11 @@ describe('a connection failure in the user’s words', () => {
       assert.equal(isConnectionFailure(err), false, err.message);
       assert.equal(failureSentence(err, 'Hugging Face'), err.message);
     }
+    // The program's own sentence stands, though a lost connection lies beneath it.
+    const own = new UserError("GitHub's record of the release could not be read.", {
+      cause: new TypeError('terminated'),
+    });
+    assert.equal(failureSentence(own, 'GitHub'), own.message);
   });
 
   test("Node's own fetch, refused on loopback and cut mid-body, reads as refused and lost", async () => {
