@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { OsKeychain } from '../../src/shell/os-keychain.js';
+import { shootAndCheck } from '../launcher/e2e-launcher.js';
 import { type E2eApp, type E2eOptions, startE2eApp } from '../support/e2e-app.js';
 import { type MakerStandin, startMakerStandin } from '../support/maker-standin.js';
 import { type PrivateKeyring, startPrivateKeyring } from '../support/private-keyring.js';
@@ -143,6 +144,7 @@ describe('secrets kept by the keychain across restarts', { concurrency: false },
     assert.equal(await p.locator('#hosted-kept').textContent(), NOT_KEPT);
     assert.equal(await p.locator('#hosted-kept').isVisible(), true);
     assert.equal(JSON.parse(settingsText()).hosted.refresh, null);
+    assert.deepEqual(await shootAndCheck(p, 'model-screen-no-keychain'), []);
 
     const phone = await a.shell.pageOf(a.windows.phone.open());
     await phone.waitForSelector('#tg-connect:not([hidden])');
@@ -153,5 +155,6 @@ describe('secrets kept by the keychain across restarts', { concurrency: false },
     assert.equal(await phone.locator('#tg-kept').textContent(), NOT_KEPT);
     assert.equal(await phone.locator('#tg-kept').isVisible(), true);
     assert.equal(JSON.parse(settingsText()).telegram.token, 'session');
+    assert.deepEqual(await shootAndCheck(phone, 'phone-telegram-no-keychain'), []);
   });
 });
