@@ -14,6 +14,7 @@ import {
   UNREADABLE_LISTING,
   withListedDigests,
 } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import { type HfStandin, startHfStandin } from '../support/hf-standin.js';
 
 const REPO = 'owner/models-GGUF';
@@ -149,10 +150,7 @@ describe('Digests a built-in list leaves unpublished', () => {
   });
 
   it('say in words that Hugging Face could not be reached, never the HTTP client’s own', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await freePort();
     await assert.rejects(
       withListedDigests(REPO, [unpublished('top.gguf', 300)], {
         fetch,

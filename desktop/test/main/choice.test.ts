@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ProgressRecord } from '../../src/bridge/events.js';
 import { OUTSIDE, SIGN_IN_KEY } from '../../src/build-settings.js';
 import { type ModelEntry, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import { Hosted } from '../../src/hosted/index.js';
 import {
   answeredBy,
@@ -272,12 +273,7 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
     it('a closed port, an address that is no server address, a server that keeps silent', async () => {
       const m = placed('stays');
       await choice.switchModel(reporter().ctx, { kind: 'local', id: m.id });
-      const closed = await new Promise<number>((resolve) => {
-        const probe = createServer().listen(0, '127.0.0.1', () => {
-          const { port } = probe.address() as AddressInfo;
-          probe.close(() => resolve(port));
-        });
-      });
+      const closed = await freePort();
       const silent = createServer(() => {});
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const quiet = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1`;

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { UNKNOWN_REPOSITORY } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import {
   fromHuggingFace,
   NO_CHECKSUM,
@@ -103,12 +102,7 @@ describe('a GGUF file from Hugging Face', () => {
   }
 
   it('says in words that Hugging Face could not be reached, not the HTTP client’s', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const closed = await freePort();
     const away = `http://127.0.0.1:${closed}`;
     await assert.rejects(
       fromHuggingFace(`${REPO}/big.Q4_K_M.gguf`, globalThis.fetch, {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { freePort } from '../../src/engine/free-port.js';
 import type { TelegramSettings } from '../../src/settings/config.js';
 import { TelegramBridge } from '../../src/telegram/index.js';
 import { World, waitFor } from '../engine/helpers.js';
@@ -563,10 +564,7 @@ describe('the polling loop', () => {
   });
 
   it('says in words that nothing answers at a closed address, never the HTTP client’s code', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await freePort();
     const r = rig({}, `http://127.0.0.1:${port}`);
     r.bridge.start();
     await r.pauses.whenWaiting();
