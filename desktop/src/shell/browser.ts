@@ -97,8 +97,10 @@ class BrowserSystem implements SystemFacility {
     }
     this.opened.push(url);
     if (!this.launch) return;
-    const problem = await runOpener(openerFor(process.platform), [url], { env: this.env });
-    if (problem) log.warn(`could not open the browser: ${problem}`);
+    // Not waited for: a browser the opener runs in front keeps it going.
+    void runOpener(openerFor(process.platform), [url], { env: this.env }).then((problem) => {
+      if (problem) log.warn(`could not open the browser: ${problem}`);
+    });
   }
   showItemInFolder(path: string): void {
     this.opened.push(path);
