@@ -89,6 +89,7 @@ function showTurn(turn) {
   const item = addTurn(turn.role, turn.content);
   if (turn.source) markSource(item, turn.source);
   if (turn.stopped) markStopped(item);
+  item.scrollIntoView({ block: 'end' });
   return item;
 }
 
@@ -301,6 +302,7 @@ async function send() {
         markStopped(item);
       }
       remember(turn);
+      item.scrollIntoView({ block: 'end' });
       void syncConversation(true);
     } else if (stopped) {
       // Nothing came before Stop: the window still says what happened to the question.
