@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { reasonOf } from '../common/log.js';
+import { escapeHtml } from './browser-html.js';
 
 /** The desktop's own program for opening an address, a file or a folder. */
 export function openerFor(platform: NodeJS.Platform): string {
@@ -67,12 +68,6 @@ export function runOpener(
 /** The end of a long log is what matters: at most this much of it is shown. */
 export const TEXT_SHOWN_BYTES = 512 * 1024;
 
-const escaped = (text: string) =>
-  text.replace(
-    /[&<>"]/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c,
-  );
-
 /** A page showing a text file's last part as it is, titled with its name and place. */
 export async function textPage(path: string): Promise<string> {
   let text: string;
@@ -92,5 +87,5 @@ export async function textPage(path: string): Promise<string> {
   } catch (err) {
     text = `${basename(path)} could not be read (${reasonOf(err)}).`;
   }
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped(basename(path))}</title></head><body><p>${escaped(path)}</p><pre style="white-space: pre-wrap">${escaped(text)}</pre></body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(basename(path))}</title></head><body><p>${escapeHtml(path)}</p><pre style="white-space: pre-wrap">${escapeHtml(text)}</pre></body></html>`;
 }
