@@ -70,6 +70,8 @@ describe('secrets kept by the keychain across restarts', { concurrency: false },
       },
       ...options,
     });
+    // A model source of the user's own: the launcher opens the web app at once.
+    await app.page.waitForURL(/\/quilvane-app\//);
     return app;
   }
 
