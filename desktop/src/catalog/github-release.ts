@@ -1,4 +1,5 @@
 import { OUTSIDE } from '../build-settings.js';
+import { unreached } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 
@@ -57,11 +58,18 @@ export async function readRelease(
   tag: string,
   options: ReleaseOptions,
 ): Promise<ReleasedFile[]> {
-  const res = await options.fetch(releaseUrl(repo, tag, options.api), {
-    headers: { Accept: 'application/vnd.github+json', 'X-GitHub-Api-Version': GITHUB_API_VERSION },
-    cache: 'no-store',
-    signal: options.signal,
-  });
+  const res = await options
+    .fetch(releaseUrl(repo, tag, options.api), {
+      headers: {
+        Accept: 'application/vnd.github+json',
+        'X-GitHub-Api-Version': GITHUB_API_VERSION,
+      },
+      cache: 'no-store',
+      signal: options.signal,
+    })
+    .catch((err: unknown) => {
+      throw options.signal?.aborted ? err : unreached(err, 'GitHub');
+    });
   if (!res.ok) {
     await res.body?.cancel().catch(() => {});
     throw new UserError(res.status === 404 ? UNKNOWN_RELEASE : githubAnswered(res.status));

@@ -1,4 +1,5 @@
 import { OUTSIDE } from '../build-settings.js';
+import { unreached } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 
@@ -55,18 +56,22 @@ function listedFile(entry: unknown): ListedFile | null {
 /**
  * The files directly in one folder of a repository ("" for its root), as Hugging Face's
  * API lists them. Fails with a sentence for the user when the answer is not a success or
- * not a listing; a failure of the connection itself keeps the HTTP client's message.
+ * not a listing, or when Hugging Face could not be reached.
  */
 export async function listFolder(
   repo: string,
   folder: string,
   options: ListingOptions,
 ): Promise<ListedFile[]> {
-  const res = await options.fetch(treeUrl(repo, folder, options.api), {
-    headers: { Accept: 'application/json' },
-    cache: 'no-store',
-    signal: options.signal,
-  });
+  const res = await options
+    .fetch(treeUrl(repo, folder, options.api), {
+      headers: { Accept: 'application/json' },
+      cache: 'no-store',
+      signal: options.signal,
+    })
+    .catch((err: unknown) => {
+      throw options.signal?.aborted ? err : unreached(err, 'Hugging Face');
+    });
   if (!res.ok) {
     await res.body?.cancel().catch(() => {});
     throw new UserError(res.status === 404 ? UNKNOWN_REPOSITORY : huggingFaceAnswered(res.status));

@@ -1,3 +1,4 @@
+import { failureSentence } from '../common/connection.js';
 import { UserError } from '../common/outcome.js';
 import { UNPUBLISHED_SHA256 } from './data.js';
 import { type ListedFile, type ListingOptions, listFolder } from './hf-listing.js';
@@ -47,9 +48,7 @@ export async function withListedDigests<F extends ModelFile>(
       listed = await listFolder(repo, folder, options);
     } catch (err) {
       if (options.signal?.aborted) throw err;
-      throw new UserError(listingUnread(err instanceof Error ? err.message : String(err)), {
-        cause: err,
-      });
+      throw new UserError(listingUnread(failureSentence(err, 'Hugging Face')), { cause: err });
     }
     folders.set(folder, new Map(listed.map((f) => [f.path, f])));
   }

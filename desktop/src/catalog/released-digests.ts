@@ -1,3 +1,4 @@
+import { failureSentence } from '../common/connection.js';
 import { UserError } from '../common/outcome.js';
 import { type ReleaseOptions, readRelease } from './github-release.js';
 import { isUnpublished } from './listed-digests.js';
@@ -36,9 +37,7 @@ export async function withReleasedDigest<A extends PrismAsset>(
     released = await readRelease(asset.repo, asset.tag, options);
   } catch (err) {
     if (options.signal?.aborted) throw err;
-    throw new UserError(releaseUnread(err instanceof Error ? err.message : String(err)), {
-      cause: err,
-    });
+    throw new UserError(releaseUnread(failureSentence(err, 'GitHub')), { cause: err });
   }
   const listed = released.find((f) => f.name === asset.name);
   if (!listed) throw new UserError(notInRelease(asset.name));

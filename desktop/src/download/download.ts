@@ -1,18 +1,12 @@
 import { mkdir, rename, rm, truncate } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { deepestCause } from '../common/connection.js';
 import { logFor, reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
 import { FREE_MARGIN, MAX_TRANSFERS, retryWait, STALL_MS } from './constants.js';
 import { freeBytes, partialBytes, partOf } from './disk.js';
-import {
-  aborted,
-  DAMAGED,
-  deepestCause,
-  ENDED_EARLY,
-  notEnoughSpace,
-  TransferError,
-} from './messages.js';
+import { aborted, DAMAGED, ENDED_EARLY, notEnoughSpace, TransferError } from './messages.js';
 import { type Clock, type OnProgress, throttle } from './progress.js';
 import { StreamHash } from './stream-hash.js';
 import { type Fetch, transfer } from './transfer.js';

@@ -1,3 +1,4 @@
+import { type ConnectionReason, deepestCause, reasonOfConnection } from '../common/connection.js';
 import { reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 
@@ -31,8 +32,7 @@ export const DAMAGED =
  * Why a transfer failed, as the retry record tells the page: a busy server, or what
  * happened to the connection. "failed" is any other temporary failure.
  */
-export type RetryReason =
-  'busy' | 'offline' | 'unreachable' | 'refused' | 'lost' | 'stalled' | 'failed';
+export type RetryReason = 'busy' | ConnectionReason;
 
 /** A failed transfer: temporary ones are tried again, permanent ones end the download. */
 export class TransferError extends UserError {
@@ -68,70 +68,6 @@ export function connectionMessage(reason: RetryReason, host: string, stallSecond
     default:
       return `The download from ${host} stopped. Try again; ${RESUMES}`;
   }
-}
-
-/**
- * What a system or HTTP client code says about the connection. Node's fetch (undici) puts
- * the system's code on the error's cause ("fetch failed" ← ENOTFOUND); Electron's net
- * module names Chromium's error in the message ("net::ERR_NAME_NOT_RESOLVED").
- */
-const REASON_OF_CODE: Record<string, RetryReason> = {
-  ENOTFOUND: 'offline',
-  EAI_AGAIN: 'offline',
-  EAI_NONAME: 'offline',
-  EAI_NODATA: 'offline',
-  EAI_FAIL: 'offline',
-  ERR_NAME_NOT_RESOLVED: 'offline',
-  ERR_NAME_RESOLUTION_FAILED: 'offline',
-  ERR_INTERNET_DISCONNECTED: 'offline',
-  ENETUNREACH: 'unreachable',
-  EHOSTUNREACH: 'unreachable',
-  ENETDOWN: 'unreachable',
-  ETIMEDOUT: 'unreachable',
-  UND_ERR_CONNECT_TIMEOUT: 'unreachable',
-  ERR_ADDRESS_UNREACHABLE: 'unreachable',
-  ERR_CONNECTION_TIMED_OUT: 'unreachable',
-  ERR_TIMED_OUT: 'unreachable',
-  ECONNREFUSED: 'refused',
-  ERR_CONNECTION_REFUSED: 'refused',
-  ECONNRESET: 'lost',
-  ECONNABORTED: 'lost',
-  EPIPE: 'lost',
-  UND_ERR_SOCKET: 'lost',
-  UND_ERR_CLOSED: 'lost',
-  ERR_CONNECTION_RESET: 'lost',
-  ERR_CONNECTION_CLOSED: 'lost',
-  ERR_CONNECTION_ABORTED: 'lost',
-  // Chromium's word for a request it dropped; "abort" in a message would read as a pause.
-  ERR_ABORTED: 'lost',
-  ERR_EMPTY_RESPONSE: 'lost',
-  ERR_NETWORK_CHANGED: 'lost',
-  ERR_INCOMPLETE_CHUNKED_ENCODING: 'lost',
-  ERR_CONTENT_LENGTH_MISMATCH: 'lost',
-  UND_ERR_HEADERS_TIMEOUT: 'stalled',
-  UND_ERR_BODY_TIMEOUT: 'stalled',
-};
-
-/** The connection's reason for a failure of the HTTP client, from the error and its causes. */
-export function reasonOfConnection(err: unknown): RetryReason {
-  for (let e = err, depth = 0; e && depth < 8; e = (e as Error).cause, depth++) {
-    const { code, message } = e as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && REASON_OF_CODE[code]) return REASON_OF_CODE[code];
-    const net = typeof message === 'string' ? /net::(ERR_[A-Z_]+)/.exec(message) : null;
-    if (net && REASON_OF_CODE[net[1]!]) return REASON_OF_CODE[net[1]!]!;
-    // undici's words for a body cut short, whose cause may be missing.
-    if (message === 'terminated' || message === 'other side closed') return 'lost';
-  }
-  return 'failed';
-}
-
-/** The innermost cause of an error: the system's code behind the HTTP client's own words. */
-export function deepestCause(err: unknown): unknown {
-  let e = err;
-  for (let depth = 0; depth < 8 && (e as Error | null)?.cause !== undefined; depth++) {
-    e = (e as Error).cause;
-  }
-  return e;
 }
 
 /** A failure of the HTTP client, before or during the body: temporary, with its sentence. */

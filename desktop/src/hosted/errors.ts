@@ -15,7 +15,7 @@ export class SignInError extends UserError {
   readonly code = 'auth';
 }
 
-/** No answer at all from the sign-in provider or the service; `reason` is the client's. */
+/** No answer at all from the sign-in provider or the service; `reason` says what happened. */
 export class Unreachable extends UserError {
   override name = 'Unreachable';
   constructor(readonly reason: string) {

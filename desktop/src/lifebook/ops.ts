@@ -1,12 +1,15 @@
-import { lstatSync, realpathSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { lstatSync, statSync } from 'node:fs';
 import { UserError } from '../common/outcome.js';
+import { isWholeOf } from '../common/whole-folder.js';
 import type { Config } from '../settings/config.js';
 import type { Dialogs, SystemFacility } from '../shell/types.js';
 import { LifeBook, type LifeBookChange, type LifeBookNote } from './lifebook.js';
 import { NO_VAULT, NOT_HOME } from './messages.js';
 
 export const CHOOSER_TITLE = 'Your vault';
+export const CHOOSER_MESSAGE =
+  'Quilvane will keep its notes in a folder of its own, Quilvane/, inside it, and write nowhere else.';
+export const CHOOSER_BUTTON = 'Keep the life book here';
 
 /** What the web app's settings show of the life book. */
 export interface LifeBookStatus {
@@ -35,21 +38,6 @@ export function chosenVault(config: Config): string | null {
   const vault = config.data.lifeBook;
   if (typeof vault !== 'string' || vault === '') return null;
   return statSync(vault, { throwIfNoEntry: false })?.isDirectory() ? vault : null;
-}
-
-function realOr(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-}
-
-/** The whole home folder, or the root of a file system: far too wide to be a vault. */
-export function tooWide(folder: string, home: string): boolean {
-  return [resolve(folder), realOr(folder)].some(
-    (path) => path === resolve(home) || path === realOr(home) || dirname(path) === path,
-  );
 }
 
 /** A change as a page handed it in: texts where texts go, and a number for the time. */
@@ -81,9 +69,13 @@ export class LifeBookOps {
   }
 
   async choose(): Promise<LifeBookStatus> {
-    const folder = await this.deps.dialogs.chooseFolder({ title: CHOOSER_TITLE });
+    const folder = await this.deps.dialogs.chooseFolder({
+      title: CHOOSER_TITLE,
+      message: CHOOSER_MESSAGE,
+      buttonLabel: CHOOSER_BUTTON,
+    });
     if (folder === null) return this.status();
-    if (tooWide(folder, this.deps.home)) throw new UserError(NOT_HOME);
+    if (isWholeOf(folder, this.deps.home)) throw new UserError(NOT_HOME);
     this.deps.config.data.lifeBook = folder;
     this.deps.config.saveCfg();
     this.book.drop();

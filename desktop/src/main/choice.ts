@@ -1,5 +1,6 @@
 import type { ProgressRecord } from '../bridge/events.js';
 import { type ModelEntry, size, url, withListedDigests } from '../catalog/index.js';
+import type { Fetch } from '../common/fetch.js';
 import { messageOf, UserError } from '../common/outcome.js';
 import { downloadModel } from '../download/index.js';
 import type { Hosted } from '../hosted/index.js';
@@ -20,6 +21,7 @@ import {
 import { byok, type Config, isHosted, type ProviderConfig } from '../settings/config.js';
 import type { RemoteKey } from '../settings/secrets.js';
 import type { VisionState } from '../speech/index.js';
+import { checkOwnServer } from './own-server.js';
 import { withRecent } from './rented.js';
 
 export type { Choice, Current, QuickModelList };
@@ -49,6 +51,8 @@ export interface ChoiceDeps {
   filesHost?: string;
   /** Hugging Face's API, whose listing gives a shipped projector's unpublished digest. */
   api?: string;
+  /** The client that asks an own server for its models before it is taken. */
+  serverFetch: Fetch;
 }
 
 /** What a page is told as an operation's work goes on. */
@@ -92,6 +96,7 @@ export class ModelChoice {
   /** Use own server: the trimmed address, or null to go back to the local model. */
   async useOwnServer(address: unknown): Promise<string | null> {
     const stored = typeof address === 'string' && address.trim() ? address.trim() : null;
+    if (stored) await checkOwnServer(this.deps.serverFetch, stored);
     const data = this.deps.config.data;
     data.upstream = stored;
     if (stored) {

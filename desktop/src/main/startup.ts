@@ -319,6 +319,7 @@ export async function startApp(
     presets: () => providers,
     filesHost: outside.huggingFaceFiles,
     api: outside.huggingFaceApi,
+    serverFetch: onScreen('own server check', 'the model screen'),
   });
 
   const voice = new Voice({

@@ -23,6 +23,7 @@ export function statusSources(parts: StatusParts): StatusSources {
         label: presetLabel(normal.preset, all()),
         host: normal.baseUrl ? hostOf(normal.baseUrl) : '',
         hasKey: parts.remoteKey.get() !== null,
+        persisted: Boolean(remote.key),
       };
     },
     presets: () => all().filter((preset) => !preset.hidden),
@@ -31,7 +32,9 @@ export function statusSources(parts: StatusParts): StatusSources {
       const active = isHosted(remote);
       const account = parts.hostedTokens.load();
       return {
-        account: account ? { email: account.email } : null,
+        account: account
+          ? { email: account.email, persisted: Boolean(parts.config.data.hosted?.refresh) }
+          : null,
         active,
         model: active ? (normalize(remote, all())?.model ?? null) : null,
         recommended: [...RECOMMENDED],

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { CheckedCatalog, ModelEntry } from '../catalog/index.js';
+import { fileProblem } from '../common/file-problem.js';
 import { logFor, reasonOf } from '../common/log.js';
 import type { DownloadSlot, LocalModels } from '../models/index.js';
 import { setRecommended } from '../remote/index.js';
@@ -161,7 +162,8 @@ export class UpdateOps {
       } catch (err) {
         await rm(fresh, { force: true }).catch(() => undefined);
         system.showItemInFolder(got.file);
-        return { ok: false, needsLogin: false, message: couldNotReplace(reasonOf(err)) };
+        log.warn(`could not replace ${target} (${reasonOf(err)})`);
+        return { ok: false, needsLogin: false, message: couldNotReplace(fileProblem(err)) };
       }
       await rm(got.file, { force: true }).catch((err) =>
         log.warn(`could not remove the downloaded update (${reasonOf(err)})`),

@@ -14,10 +14,13 @@ export interface RemoteInUse {
   label: string;
   host: string;
   hasKey: boolean;
+  /** The key is kept encrypted for the next start; false: only until Quilvane quits. */
+  persisted: boolean;
 }
 
 export interface HostedInUse {
-  account: { email: string } | null;
+  /** `persisted` false: the sign-in is kept only until Quilvane quits. */
+  account: { email: string; persisted: boolean } | null;
   active: boolean;
   model: string | null;
   recommended: RecommendedModel[];

@@ -15,6 +15,8 @@ export const ROTATE_AT = 1024 * 1024;
 export const CUT_SHORT = 'cut short at quit';
 /** Writes of the file are gathered for this long. */
 const WRITE_DELAY_MS = 300;
+/** While a request is under way, a waiting page is given its growth this often. */
+export const LIVE_MS = 1000;
 
 export interface NetLogOptions {
   /** The record's file in the data folder; none keeps it in memory only. */
@@ -87,7 +89,11 @@ export class NetLog implements RecordSink {
   }
 
   snapshot(): NetSnapshot {
-    const records = this.records.map((r) => ({ ...r })).reverse();
+    const at = this.now();
+    // A request under way shows its time so far; its bytes and status grow in place.
+    const records = this.records
+      .map((r) => (r.running ? { ...r, ms: Math.max(0, at - r.at) } : { ...r }))
+      .reverse();
     const thisRun = records.some((r) => r.at >= this.since);
     const last = records[0];
     return {
@@ -105,6 +111,7 @@ export class NetLog implements RecordSink {
    */
   waitPast(seen: number, ms = 25_000): Promise<NetSnapshot> {
     if (this.version > seen) return Promise.resolve(this.snapshot());
+    if (this.records.some((r) => r.running)) ms = Math.min(ms, LIVE_MS);
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);

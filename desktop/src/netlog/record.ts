@@ -23,4 +23,6 @@ export interface NetRecord {
   cause: string;
   /** Why no answer came, or why its body broke off, in a few words; absent when it came whole. */
   error?: string;
+  /** Still under way: its status, bytes and time are those so far. Never in the file. */
+  running?: true;
 }

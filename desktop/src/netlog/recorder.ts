@@ -62,11 +62,13 @@ export function recordingFetch(
       ms: 0,
       purpose: purpose.purpose,
       cause: purpose.cause,
+      running: true,
     });
     let ended = false;
     const end = (error?: string) => {
       if (ended) return;
       ended = true;
+      delete record.running;
       record.ms = now() - started;
       if (error) record.error = error;
       sink.ended(record);

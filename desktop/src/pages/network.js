@@ -75,7 +75,12 @@
     row.dataset.host = r.host;
     const why = el('td', '', r.purpose);
     why.append(el('span', 'net-cause', r.cause));
-    const status = r.error ? `${r.status || '—'} (${r.error})` : String(r.status);
+    const status = r.running
+      ? `${r.status || ''} …`.trim()
+      : r.error
+        ? `${r.status || '—'} (${r.error})`
+        : String(r.status);
+    if (r.running) row.classList.add('running');
     row.append(
       el('td', '', when(r.at)),
       el('td', 'net-request', `${r.method} ${r.scheme}//${r.host}${r.path}`),

@@ -187,6 +187,7 @@
     $('tg-pair').hidden = !waitingForChat;
     $('tg-connected').hidden = !(status.on && status.paired);
     $('tg-disconnect-line').hidden = !status.on;
+    $('tg-kept').hidden = !status.on || status.persisted;
     const bot = status.bot ?? '';
     const link = /** @type {HTMLAnchorElement} */ ($('tg-link'));
     link.textContent = `@${bot}`;

@@ -1,9 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connectionCode, connectionPhrase } from '../common/connection.js';
 import { drained } from '../common/drained.js';
-import { reasonOf } from '../common/log.js';
+import { logFor } from '../common/log.js';
+import { APP_MENU_TITLE } from '../menu/table.js';
 import { plain, send } from '../server/respond.js';
 
 export const UNREACHABLE = 'model server unreachable: ';
+
+/** Where a turn that found its model unreachable sends the user. */
+export const WAY_TO_MODELS = `To think with another model, choose "Model…" in the ${APP_MENU_TITLE} menu.`;
+
+/** What a page is told when the model's server gave no answer: what happened, where, and the way on. */
+export function unreachableTurn(err: unknown, target: string): string {
+  const host = URL.canParse(target) ? new URL(target).host : target;
+  logFor('model').warn(`${host} could not be reached (${connectionCode(err)})`);
+  return `${UNREACHABLE}${host} could not be reached (${connectionPhrase(err)}). ${WAY_TO_MODELS}`;
+}
 
 /** Cancels `controller` when the page drops its answer before it was completely written. */
 export function cancelWhenPageLeaves(res: ServerResponse, controller: AbortController): void {
@@ -43,15 +55,10 @@ export async function passthrough(
     });
   } catch (err) {
     if (controller.signal.aborted) return;
-    send(res, 502, plain(`${UNREACHABLE}${unreachableReason(err)}`));
+    send(res, 502, plain(unreachableTurn(err, target)));
     return;
   }
   await pipeResponse(answer, res, extra);
-}
-
-/** undici hides the system's reason (ECONNREFUSED…) behind "fetch failed". */
-function unreachableReason(err: unknown): string {
-  return reasonOf((err as { cause?: unknown }).cause ?? err);
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isConnectionFailure } from '../common/connection.js';
 import { messageOf } from '../common/outcome.js';
 import { plain, send } from '../server/respond.js';
-import { cancelWhenPageLeaves, pipeResponse } from './forward.js';
+import { cancelWhenPageLeaves, pipeResponse, WAY_TO_MODELS } from './forward.js';
 import type { RemoteSource } from './source.js';
 
 /** The provider layer's turn: resolves to a response whose body is an event stream. */
@@ -54,7 +55,8 @@ export async function remoteModel(
     );
   } catch (err) {
     if (controller.signal.aborted) return;
-    return send(res, 502, plain(messageOf(err)));
+    const way = isConnectionFailure(err) ? ` ${WAY_TO_MODELS}` : '';
+    return send(res, 502, plain(`${messageOf(err)}${way}`));
   }
   await pipeResponse(answer, res, extra);
 }

@@ -1,5 +1,6 @@
+import { connectionCode, unreachableSentence } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
-import { reasonOf } from '../common/log.js';
+import { logFor } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { addressProblem, hostOf, type NormalConfig } from './config.js';
 
@@ -16,8 +17,8 @@ export async function providerRequest(
     return await fetch(url, { ...init, redirect: 'manual' });
   } catch (err) {
     if (init.signal?.aborted) throw err;
-    const cause = (err as { cause?: unknown }).cause ?? err;
-    throw new UserError(`${hostOf(url)} could not be reached (${reasonOf(cause)}).`);
+    logFor('provider').warn(`${hostOf(url)} could not be reached (${connectionCode(err)})`);
+    throw new UserError(unreachableSentence(err, hostOf(url)), { cause: err });
   }
 }
 

@@ -24,6 +24,7 @@ export function foldersIn(dir: string): string[] | null {
 
 export interface ChooserView {
   title: string;
+  message?: string;
   button: string;
   folder: string;
   /** The folders inside it; null when it cannot be listed. */
@@ -54,6 +55,7 @@ body { margin: 0; height: 100vh; display: flex; background: #0a0a14; color: #e9e
 .card { flex: 1; display: flex; flex-direction: column; margin: .8rem; padding: 1.1rem 1.3rem 1rem;
   background: #191929; border: 1px solid #2a2a40; border-radius: 14px; min-height: 0; }
 h1 { margin: 0 0 .3rem; font-size: 1.05rem; font-weight: 600; }
+.message { margin: 0 0 .6rem; color: #a4a1b8; }
 .where { display: flex; gap: .6rem; align-items: center; margin: 0 0 .6rem; }
 .path { flex: 1; margin: 0; color: #a4a1b8; overflow-wrap: anywhere; }
 .folders { list-style: none; margin: 0; padding: .3rem; flex: 1; overflow: auto;
@@ -72,6 +74,7 @@ button:focus-visible { outline: 2px solid #9fb3ff; outline-offset: 2px; }
 </style></head><body>
 <div class="card" role="dialog" aria-modal="true" aria-labelledby="title">
 <h1 id="title">${escapeHtml(view.title)}</h1>
+${view.message ? `<p class="message" id="message">${escapeHtml(view.message)}</p>` : ''}
 <div class="where"><p class="path" id="path">${escapeHtml(view.folder)}</p>
 <button type="button" data-action="up"${view.canGoUp ? '' : ' disabled'}>Up</button></div>
 ${listed}
@@ -135,6 +138,7 @@ export async function runChooser(
     await page.setContent(
       chooserPage({
         title: options.title ?? 'Choose a folder',
+        message: options.message,
         button: options.buttonLabel ?? 'Choose',
         folder,
         inside,

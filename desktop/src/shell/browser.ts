@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
@@ -10,13 +9,16 @@ import { keyWatchScript } from './browser-keys.js';
 import { BrowserMenu } from './browser-menu.js';
 import { ChromiumWindow } from './browser-window.js';
 import { WindowWorld, type WorldCall } from './browser-world.js';
-import { NodeApp, NoKeychain } from './node-app.js';
+import { NodeApp } from './node-app.js';
+import { OsKeychain } from './os-keychain.js';
+import { nothingOpened, openerFor, revealCommand, runOpener, textPage } from './os-opener.js';
 import type {
   BridgeCall,
   BridgeChannel,
   BridgeOffer,
   BridgeReply,
   BrowsingSession,
+  Keychain,
   PermissionFacility,
   PermissionRules,
   ShellWindow,
@@ -62,19 +64,31 @@ export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs Chromium without a window; also set by `--headless` on the command line. */
   headless?: boolean;
-  /** Hands web addresses to the system's opener; off in tests, which read `system.opened`. */
+  /**
+   * Hands addresses, files and folders to the desktop's opener; off in tests, which read
+   * `system.opened`.
+   */
   openInBrowser?: boolean;
   /**
    * Chromium switches added for a test run, as a fake microphone playing a WAV file. Never
    * set by the product: nothing on the command line reaches it.
    */
   chromiumFlags?: readonly string[];
+  /** The operating system's keychain by default; tests bring a private one or none. */
+  keychain?: Keychain;
 }
 
+/** A text file the file manager could not show is shown in a window of its own. */
+const SHOWN_AS_TEXT = /\.(?:log|txt)$/i;
+
 class BrowserSystem implements SystemFacility {
-  /** Every address handed to the user's browser, in order. */
+  /** Every address, file and folder handed to the desktop's opener, in order. */
   readonly opened: string[] = [];
-  constructor(private readonly launch: boolean) {}
+  constructor(
+    private readonly launch: boolean,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly showText: (path: string) => Promise<void>,
+  ) {}
 
   async openExternal(url: string): Promise<void> {
     const protocol = URL.canParse(url) ? new URL(url).protocol : '';
@@ -83,21 +97,28 @@ class BrowserSystem implements SystemFacility {
     }
     this.opened.push(url);
     if (!this.launch) return;
-    const opener =
-      process.platform === 'darwin'
-        ? 'open'
-        : process.platform === 'win32'
-          ? 'explorer'
-          : 'xdg-open';
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
-    child.on('error', (err) => log.warn(`could not open the browser: ${reasonOf(err)}`));
-    child.unref();
+    // Not waited for: a browser the opener runs in front keeps it going.
+    void runOpener(openerFor(process.platform), [url], { env: this.env }).then((problem) => {
+      if (problem) log.warn(`could not open the browser: ${problem}`);
+    });
   }
   showItemInFolder(path: string): void {
-    log.info(`would show ${path} in the file manager`);
+    this.opened.push(path);
+    if (!this.launch) return;
+    const { command, args } = revealCommand(process.platform, path);
+    void runOpener(command, args, { env: this.env }).then(async (problem) => {
+      if (!problem) return;
+      log.warn(`could not show ${path} in the file manager: ${problem}`);
+      if (SHOWN_AS_TEXT.test(path)) await this.showText(path);
+    });
   }
-  async openPath(): Promise<string> {
-    return 'Opening files is not available in this shell.';
+  async openPath(path: string): Promise<string> {
+    this.opened.push(path);
+    if (!this.launch) return '';
+    const problem = await runOpener(openerFor(process.platform), [path], { env: this.env });
+    if (!problem) return '';
+    log.warn(`could not open ${path}: ${problem}`);
+    return nothingOpened(path);
   }
   async trashItem(): Promise<void> {
     throw new Error('Moving to the Bin is not available in this shell.');
@@ -115,7 +136,7 @@ export class BrowserShell implements WindowedShell {
   readonly kind = 'browser' as const;
   readonly app: NodeApp;
   readonly dialogs: WindowDialogs;
-  readonly keychain = new NoKeychain();
+  readonly keychain: Keychain;
   readonly system: BrowserSystem;
   readonly session: BrowsingSession;
   readonly windows: WindowFacility;
@@ -147,8 +168,11 @@ export class BrowserShell implements WindowedShell {
     this.env = options.env ?? process.env;
     this.chromiumFlags = options.chromiumFlags ?? [];
     this.app = new NodeApp({ argv, env: this.env });
+    this.keychain = options.keychain ?? new OsKeychain();
     this.headless = options.headless ?? (argv.includes('--headless') || !hasDisplay(this.env));
-    this.system = new BrowserSystem(options.openInBrowser ?? true);
+    this.system = new BrowserSystem(options.openInBrowser ?? true, this.env, (path) =>
+      this.showTextFile(path),
+    );
     this.dialogs = new WindowDialogs(
       () => this.context().then((context) => context.newPage()),
       () => this.headless,
@@ -185,6 +209,12 @@ export class BrowserShell implements WindowedShell {
         this.offer = offer;
       },
     };
+  }
+
+  /** A text file in a page of its own, where no file manager could show it. */
+  private async showTextFile(path: string): Promise<void> {
+    const page = await (await this.context()).newPage();
+    await page.setContent(await textPage(path));
   }
 
   /** The shared browser profile, launched on first need. */

@@ -165,6 +165,7 @@ class ElectronDialogs implements Dialogs {
   async chooseFolder(options: FolderChoice): Promise<string | null> {
     const settings = {
       title: options.title,
+      message: options.message,
       buttonLabel: options.buttonLabel,
       defaultPath: options.defaultPath,
       properties: ['openDirectory', 'createDirectory'] as ('openDirectory' | 'createDirectory')[],

@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { logFor } from '../common/log.js';
+import { logFor, reasonOf } from '../common/log.js';
 import { PROGRAM_FOLDER } from '../program-folder.js';
 import type {
   AppEvents,
@@ -86,6 +87,7 @@ export class NodeApp implements AppFacility {
     'before-quit': [],
   };
   private lockServer: Server | null = null;
+  private relaunching = false;
   private readonly log = logFor('app');
 
   constructor(options: NodeAppOptions = {}) {
@@ -199,8 +201,18 @@ export class NodeApp implements AppFacility {
     process.exit(code);
   }
 
-  relaunch(): void {
-    this.log.warn('relaunch is not available in this shell; open Quilvane again');
+  /** Starts the application again as this process ends, as Electron does: once, however often asked. */
+  relaunch(execPath?: string): void {
+    if (this.relaunching) return;
+    this.relaunching = true;
+    const { command, args } = relaunchCommand(execPath);
+    process.once('exit', () => {
+      try {
+        spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+      } catch (err) {
+        console.warn('[app] could not start again:', reasonOf(err));
+      }
+    });
   }
 
   releaseLock(): void {
@@ -208,6 +220,18 @@ export class NodeApp implements AppFacility {
     this.lockServer = null;
     server?.close();
   }
+}
+
+/**
+ * What starts the application again: the given program (an AppImage just replaced) with this
+ * run's own arguments, or this Node with its flags, its entry and the same arguments.
+ */
+export function relaunchCommand(
+  execPath: string | undefined,
+  proc: Pick<NodeJS.Process, 'argv' | 'execArgv' | 'execPath'> = process,
+): { command: string; args: string[] } {
+  if (execPath) return { command: execPath, args: proc.argv.slice(2) };
+  return { command: proc.execPath, args: [...proc.execArgv, ...proc.argv.slice(1)] };
 }
 
 /** Dialogs where no native ones exist: each is written to the console and takes its default. */

@@ -69,6 +69,8 @@ export interface MessageBoxOptions {
 
 export interface FolderChoice {
   title?: string;
+  /** What the chooser says under its title, where the platform shows a message. */
+  message?: string;
   /** The chooser's own button, where the platform lets it be named. */
   buttonLabel?: string;
   /** The folder it opens on. */

@@ -1,3 +1,4 @@
+import { deepestCause } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { fileAnswered, NO_TOKEN } from './texts.js';
 
@@ -23,7 +24,11 @@ export function withoutToken(text: string, token: string | null): string {
 function failure(err: unknown, token: string | null): TelegramError {
   if (err instanceof TelegramError) return err;
   const message = err instanceof Error ? err.message : String(err);
-  return new TelegramError(withoutToken(message, token));
+  const wrapped = new TelegramError(withoutToken(message, token));
+  // The system's code alone goes on, for the connection's sentence: its message may hold the token.
+  const code = (deepestCause(err) as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') wrapped.cause = { code };
+  return wrapped;
 }
 
 /**

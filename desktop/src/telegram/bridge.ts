@@ -1,3 +1,4 @@
+import { failureSentence } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { messageOf } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
@@ -255,7 +256,7 @@ export class TelegramBridge {
     try {
       await this.check();
     } catch (err) {
-      if (this.live(run)) this.lastError = messageOf(err);
+      if (this.live(run)) this.lastError = failureSentence(err, 'Telegram');
     }
     while (this.live(run)) {
       let updates: unknown;
@@ -272,7 +273,7 @@ export class TelegramBridge {
       } catch (err) {
         if (!this.live(run)) return;
         this.status = 'waiting';
-        this.lastError = messageOf(err);
+        this.lastError = failureSentence(err, 'Telegram');
         const code = err instanceof TelegramError ? err.code : null;
         if (code === 401 || code === 404) {
           this.lastError = TOKEN_REFUSED;

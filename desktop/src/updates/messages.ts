@@ -1,4 +1,5 @@
-import { UserError } from '../common/outcome.js';
+import { connectionPhrase, isConnectionFailure } from '../common/connection.js';
+import { messageOf, UserError } from '../common/outcome.js';
 
 /** The sentences the update service fails with; pages show them as they are. */
 
@@ -20,6 +21,17 @@ export function isNeedsLogin(err: unknown): err is NeedsLogin {
 
 export function serviceAnswered(status: number, path: string): string {
   return `Serevnet answered ${status} for ${path}.`;
+}
+
+/** Why a request to the service failed, as a whole sentence: what it answered, or that it did not. */
+export function problemSentence(err: unknown): string {
+  if (err instanceof UserError || !isConnectionFailure(err)) return messageOf(err);
+  return `Serevnet could not be reached (${connectionPhrase(err)}).`;
+}
+
+/** Under the library languages when their list could not be read. */
+export function languagesUnknown(problem: string): string {
+  return `Serevnet's list of library languages could not be read, so which can be downloaded is not known now. ${problem}`;
 }
 
 export const CORPUS_DAMAGED = 'The corpus arrived damaged. Try again.';

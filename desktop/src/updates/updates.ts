@@ -21,9 +21,11 @@ import {
   INSECURE_ORIGIN,
   isNeedsLogin,
   LIST_DAMAGED,
+  languagesUnknown,
   NEWEST,
   NeedsLogin,
   NOT_PUBLISHED,
+  problemSentence,
   serviceAnswered,
   UNCHECKABLE_PACK,
   UNREADABLE_ANSWER,
@@ -83,6 +85,8 @@ export interface CheckResult {
   corpus: { local: CorpusPack | null; remote: CorpusPack; newer: boolean };
   site: Record<string, LibraryEntry>;
   siteAvailable: boolean;
+  /** Why the list of library languages could not be read, when it could not. */
+  siteProblem?: string;
   app: AppRecord | null;
   models: { remote: { built_at: string | null; count: number }; newer: boolean } | null;
 }
@@ -218,6 +222,9 @@ export class Updates {
       corpus: { local, remote, newer: !local || local.corpus_hash !== remote.corpus_hash },
       site,
       siteAvailable: index.status === 'fulfilled',
+      ...(index.status === 'rejected'
+        ? { siteProblem: languagesUnknown(problemSentence(index.reason)) }
+        : {}),
       app: latest.status === 'fulfilled' ? this.appFrom(latest.value) : null,
       models,
     };

@@ -4,8 +4,14 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import {
+  connectionCode,
+  deepestCause,
+  isConnectionFailure,
+  unreachableSentence,
+} from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
-import { reasonOf } from '../common/log.js';
+import { logFor, reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { isAtSize, SPEECH_FILES, SPEECH_TOTAL, type SpeechFile, speechFileUrl } from './files.js';
 
@@ -26,24 +32,24 @@ export interface SharedDownloadOptions {
   files?: readonly SpeechFile[];
 }
 
-/** A connection that failed or was cancelled, as a sentence; the client's reason in brackets. */
+/**
+ * A connection that failed or was cancelled, as a sentence: a failed connection in words (its
+ * code to the log), anything else with its reason in brackets.
+ */
 function lost(err: unknown, url: string, name: string, signal?: AbortSignal): UserError {
   if (signal?.aborted) return new UserError('aborted', { cause: err });
   if (err instanceof UserError) return err;
   const host = URL.canParse(url) ? new URL(url).host : url;
+  if (isConnectionFailure(err)) {
+    logFor('dictation').warn(`${host} could not be reached (${connectionCode(err)})`);
+    return new UserError(`The download of ${name} stopped. ${unreachableSentence(err, host)}`, {
+      cause: err,
+    });
+  }
   return new UserError(
-    `The download of ${name} from ${host} stopped (${reasonOf(deepest(err))}). Try again.`,
+    `The download of ${name} from ${host} stopped (${reasonOf(deepestCause(err))}). Try again.`,
     { cause: err },
   );
-}
-
-/** The system's error behind the HTTP client's own words ("fetch failed" ← ECONNREFUSED). */
-function deepest(err: unknown): unknown {
-  let e = err;
-  for (let depth = 0; depth < 8 && (e as Error | null)?.cause !== undefined; depth++) {
-    e = (e as Error).cause;
-  }
-  return e;
 }
 
 export function answered(status: number, name: string): string {

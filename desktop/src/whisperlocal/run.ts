@@ -18,14 +18,16 @@ function failureLine(stderr: string): string {
 
 /**
  * Runs `whisper-cli` directly (no shell), with only "/usr/bin:/bin" as its environment and
- * its input closed, and resolves once it has exited successfully. It is killed when the time
- * limit passes or the signal is given; every failure rejects with the sentence the page shows.
+ * its input closed, and resolves once it has exited successfully, with the last error line
+ * it printed all the same (it ends well having skipped a file it could not read). It is
+ * killed when the time limit passes or the signal is given; every failure rejects with the
+ * sentence the page shows.
  */
 export function runWhisper(
   exe: string,
   args: readonly string[],
   options: RunOptions,
-): Promise<void> {
+): Promise<string> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new UserError('aborted'));
     const child = spawn(exe, args, {
@@ -65,8 +67,8 @@ export function runWhisper(
       if (stoppedFor === 'output') {
         return reject(new UserError('whisper-cli failed: it printed more than it may.'));
       }
-      if (code === 0) return resolve();
       const line = failureLine(stderr);
+      if (code === 0) return resolve(line);
       reject(
         new UserError(
           line ? `whisper-cli failed: ${line}` : `whisper-cli failed (${code ?? signal})`,

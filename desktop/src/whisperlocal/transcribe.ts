@@ -92,6 +92,8 @@ export function readResult(
     .join('')
     .replace(/\s+/g, ' ')
     .trim();
+  // With no speech found, whisper-cli names "en" whatever it was asked: the asked one stands.
+  if (!text) return { text, language: asked ?? null };
   return { text, language: languageCode(data.result?.language) ?? asked ?? null };
 }
 
@@ -118,9 +120,11 @@ export async function transcribe(options: TranscribeOptions): Promise<Transcript
     const pass = async (language: string | null, prompt: string | null, n: number) => {
       const out = join(folder, `out${n}`);
       const args = passArgs({ model, clip, language, threads, out, detector, prompt });
-      await runWhisper(options.engine, args, { timeoutMs, signal: options.signal });
+      const said = await runWhisper(options.engine, args, { timeoutMs, signal: options.signal });
       const written = await readFile(`${out}.json`, 'utf8').catch(() => null);
-      if (written === null) throw new UserError(NO_TRANSCRIPT);
+      if (written === null) {
+        throw new UserError(said ? `whisper-cli failed: ${said}` : NO_TRANSCRIPT);
+      }
       try {
         return readResult(written, language);
       } catch {

@@ -14,6 +14,7 @@ import {
   UNREADABLE_LISTING,
   withListedDigests,
 } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import { type HfStandin, startHfStandin } from '../support/hf-standin.js';
 
 const REPO = 'owner/models-GGUF';
@@ -145,6 +146,20 @@ describe('Digests a built-in list leaves unpublished', () => {
     assert.equal(
       listingUnread(UNKNOWN_REPOSITORY),
       "Hugging Face's list of this model's files could not be read, so the download cannot be checked and has not started. Hugging Face does not know that repository or folder.",
+    );
+  });
+
+  it('say in words that Hugging Face could not be reached, never the HTTP client’s own', async () => {
+    const port = await freePort();
+    await assert.rejects(
+      withListedDigests(REPO, [unpublished('top.gguf', 300)], {
+        fetch,
+        api: `http://127.0.0.1:${port}`,
+      }),
+      {
+        message:
+          "Hugging Face's list of this model's files could not be read, so the download cannot be checked and has not started. Hugging Face could not be reached: nothing answers at its address.",
+      },
     );
   });
 

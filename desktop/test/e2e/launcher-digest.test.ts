@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { listingUnread, UNKNOWN_REPOSITORY, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import {
   type LauncherApp,
   modelBytes,
@@ -9,6 +10,7 @@ import {
   TINY_FILE,
   TINY_REPO,
   TINY_SIZE,
+  withApp,
 } from '../launcher/e2e-launcher.js';
 
 const DAMAGED =
@@ -80,5 +82,25 @@ describe('a first launch with a built-in model whose digest is unpublished', {
     assert.equal(existsSync(`${app.fileOf(app.tiny)}.part`), false);
     assert.equal(app.main.engine.running, true);
     assert.equal(app.main.config.data.model, 'tiny');
+  });
+});
+
+describe('a first launch that cannot reach Hugging Face', () => {
+  test('"Download and begin" says in words that Hugging Face could not be reached', async () => {
+    const away = `http://127.0.0.1:${await freePort()}`;
+    await withApp(
+      { memGB: 24, unpublished: true, outside: { huggingFaceApi: away } },
+      async (app) => {
+        const { page } = app;
+        await page.locator('[data-screen="welcome"]').waitFor();
+        await page.locator('#begin').click();
+        await page.locator('#welcome-error').waitFor({ state: 'visible', timeout: 20_000 });
+        assert.equal(
+          await page.locator('#welcome-error').textContent(),
+          listingUnread('Hugging Face could not be reached: nothing answers at its address.'),
+        );
+        assert.equal(app.pacer.sent, 0);
+      },
+    );
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { size } from '../../src/catalog/index.js';
 import { type Knobs, waitFor } from '../engine/helpers.js';
@@ -15,6 +16,7 @@ import {
   withApp,
 } from '../launcher/e2e-launcher.js';
 import { loadPageScript } from '../launcher/page-script.js';
+import { fakeOpener } from '../support/fake-opener.js';
 
 // The wiring is under test here; the format itself has its own tests.
 const { formatSize } = loadPageScript<{ formatSize(n: number): string }>(
@@ -101,6 +103,35 @@ describe('the engine fails to start', { concurrency: false }, () => {
         assert.equal(app.hf.downloads().length, 0);
       },
     );
+  });
+
+  test('"Show the full log" opens its folder with the desktop\'s opener, or shows the log in a window of its own', async () => {
+    const opener = fakeOpener();
+    try {
+      await withApp(
+        {
+          ...tinyWith(crash('llama_model_load_from_file_impl: failed to load model')),
+          opener: opener.env,
+        },
+        async (app) => {
+          await failedScreen(app);
+          await app.page.locator('#failed-details summary').click();
+          await app.page.locator('#show-log').click();
+          await waitFor('the opener to be asked', () => opener.opened().length > 0);
+          assert.deepEqual(opener.opened(), [app.dataDir]);
+
+          opener.env.QUILVANE_OPENER_STATUS = '3';
+          const shown = app.page.context().waitForEvent('page');
+          await app.page.locator('#show-log').click();
+          const log = await shown;
+          await log.waitForFunction(() => document.title === 'engine.log');
+          assert.match((await log.textContent('pre')) ?? '', /failed to load model/);
+          assert.equal(await log.textContent('p'), join(app.dataDir, 'engine.log'));
+        },
+      );
+    } finally {
+      opener.dispose();
+    }
   });
 
   test('"could not be loaded" offers "Download it again", which deletes the files first', async () => {

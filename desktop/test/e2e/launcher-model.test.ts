@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
+import { freePort } from '../../src/engine/free-port.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { waitFor } from '../engine/helpers.js';
 import {
@@ -293,6 +294,16 @@ describe('choosing the model', { concurrency: false }, () => {
     await modelScreen();
     const p = page();
     await p.locator('#server-section summary').click();
+    // An address nothing answers at is refused, with the sentence and the address.
+    const closed = `http://127.0.0.1:${await freePort()}/v1`;
+    await p.locator('#server-address').fill(closed);
+    await p.locator('#server-use').click();
+    await p
+      .locator('#server-error', {
+        hasText: `The server at ${closed} could not be reached: nothing answers at its address. The model in use stays as it was.`,
+      })
+      .waitFor();
+    assert.equal(cfg().upstream, null);
     await p.locator('#server-address').fill(`  ${openRouter.origin}/v1  `);
     await p.locator('#server-use').click();
     await p.waitForURL(/\/quilvane-app\//);

@@ -19,6 +19,7 @@ import {
   startLauncherApp,
   TINY_SIZE,
 } from '../launcher/e2e-launcher.js';
+import { type FakeOpener, fakeOpener } from '../support/fake-opener.js';
 import { startUpdateStandin, type UpdateStandin } from '../support/update-files.js';
 import { publishedList } from '../updates/helpers.js';
 
@@ -28,6 +29,8 @@ interface Rig {
   app: LauncherApp;
   up: UpdateStandin;
   downloads: string;
+  /** What the application handed to the desktop's opener. */
+  opener: FakeOpener;
 }
 
 async function withScreen(
@@ -37,6 +40,7 @@ async function withScreen(
   const up = await startUpdateStandin();
   await prepare(up);
   const downloads = mkdtempSync(join(tmpdir(), 'quilvane-downloads-'));
+  const opener = fakeOpener();
   const placeTiny: LauncherAppOptions['prepare'] = ({ tiny, fileOf }) => {
     mkdirSync(dirname(fileOf(tiny)), { recursive: true });
     writeFileSync(fileOf(tiny), modelBytes(TINY_SIZE));
@@ -47,13 +51,15 @@ async function withScreen(
     downloads,
     settings: { model: 'ministral-14b' },
     prepare: placeTiny,
+    opener: opener.env,
   });
   try {
     await app.page.locator('[data-screen="welcome"]').waitFor();
-    await run({ app, up, downloads });
+    await run({ app, up, downloads, opener });
   } finally {
     await app.close();
     await up.close();
+    opener.dispose();
     rmSync(downloads, { recursive: true, force: true });
   }
 }
@@ -78,7 +84,7 @@ describe('the updates and library screen', { concurrency: false }, () => {
         up.files.setCatalog(publishedList());
         up.files.requireLogin('beta', 'right');
       },
-      async ({ app, up, downloads }) => {
+      async ({ app, up, downloads, opener }) => {
         const { page } = app;
         assert.equal(up.files.requests.length, 0, 'nothing is asked before the screen opens');
         openScreen(app, 'fr');
@@ -165,17 +171,53 @@ describe('the updates and library screen', { concurrency: false }, () => {
         assert.deepEqual(readdirSync(downloads), ['Quilvane-0.2.0-linux-deb.bin']);
 
         // A Debian package opens in the software installer; Quilvane keeps running.
-        const opened: string[] = [];
-        // The browser shell opens no files: here the system opens the package as asked.
-        const system: { openPath(path: string): Promise<string> } = app.shell.system;
-        system.openPath = async (path: string) => {
-          opened.push(path);
-          return '';
-        };
         await page.locator('#app-actions button', { hasText: 'Install' }).click();
         await page.locator('#app-actions', { hasText: 'The installer is open.' }).waitFor();
-        assert.deepEqual(opened, [installer]);
+        assert.deepEqual(opener.opened(), [installer]);
         assert.equal(app.main.quitting, false);
+
+        // Where nothing opens it, the screen says where the package is.
+        opener.env.QUILVANE_OPENER_STATUS = '3';
+        openScreen(app);
+        await page.locator('#app-actions button', { hasText: 'Download ·' }).click();
+        await page.locator('#app-actions button', { hasText: 'Install' }).click();
+        await page
+          .locator('#app-error', {
+            hasText: `Nothing on this computer opened Quilvane-0.2.0-linux-deb.bin. It is in ${downloads}.`,
+          })
+          .waitFor();
+        assert.equal(app.main.quitting, false);
+      },
+    );
+  });
+
+  test('an answer of the service is said as it is; languages whose list is unreadable are not called unpublished', async () => {
+    await withScreen(
+      async (up) => {
+        up.files.setCorpus();
+        up.files.failPath('site/index.json', 500);
+      },
+      async ({ app, up }) => {
+        const { page } = app;
+        openScreen(app);
+        await page.locator('#langs-unknown:not([hidden])').waitFor();
+        assert.equal(
+          await page.locator('#langs-unknown').textContent(),
+          "Serevnet's list of library languages could not be read, so which can be downloaded is not known now. Serevnet answered 500 for site/index.json.",
+        );
+        const french = (await page.locator('li[data-lang="fr"]').textContent()) ?? '';
+        assert.match(french, /^Français/);
+        assert.doesNotMatch(french, /Not published yet/);
+
+        up.files.failPath('corpus/runtime.json', 500);
+        openScreen(app);
+        await page
+          .locator('#corpus-actions', {
+            hasText:
+              'Serevnet answered 500 for corpus/runtime.json. Everything here keeps working offline.',
+          })
+          .waitFor();
+        assert.doesNotMatch((await page.locator('#corpus-actions').textContent()) ?? '', /\.\)\./);
       },
     );
   });

@@ -73,10 +73,23 @@ describe('the network activity page', { concurrency: false }, () => {
   });
 
   test('a model download appears live, with its purpose and host', async () => {
+    // Held after its first megabyte: the row shows what has come and the time so far.
+    app.pacer.allow(1_000_000);
     await app.page.locator('#begin').click();
     await until('the download is listed', async () =>
       (await rows()).includes(`model download ${hostOf(app.pacer.origin)}`),
     );
+    const running = net.locator('#net-list tr.running[data-purpose="model download"]');
+    await until(
+      'the running download shows its bytes so far',
+      async () =>
+        (await running.count()) > 0 && /1\.0 MB/.test((await running.first().textContent()) ?? ''),
+    );
+    const cells = async () => running.first().locator('td.num').allTextContents();
+    const [status, , , took] = await cells();
+    assert.equal(status, '200 …');
+    await until('its time grows while it runs', async () => (await cells())[3] !== took);
+    app.pacer.allow(Number.POSITIVE_INFINITY);
     // Listed as it starts, and brought up to date when its body has come.
     const group = net.locator('.net-group[data-purpose="model download"]');
     await until('the download is complete on the page', async () =>

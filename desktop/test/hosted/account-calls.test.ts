@@ -349,12 +349,12 @@ describe('the hosted account’s operations and the window’s account calls', (
       ok: false,
       code: 'network',
       message:
-        'Serevnet could not be reached (ECONNREFUSED). Quilvane will sync when you are back online.',
+        'Serevnet could not be reached (nothing answers at its address). Quilvane will sync when you are back online.',
     });
     assert.deepEqual(await calls.shareCall({ action: 'share' }), {
       ok: false,
       code: 'network',
-      message: 'Serevnet could not be reached (ECONNREFUSED).',
+      message: 'Serevnet could not be reached (nothing answers at its address).',
     });
     assert.equal(main.hosted.signedIn(), true, 'the sign-in stays');
   });

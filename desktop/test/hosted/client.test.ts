@@ -194,7 +194,7 @@ describe('the hosted account client', () => {
       onExpired: (email) => c.tokens.expired(email),
     });
     await assert.rejects(unreachable.token(), {
-      message: 'Serevnet could not be reached (ECONNREFUSED).',
+      message: 'Serevnet could not be reached (nothing answers at its address).',
     });
     assert.equal(c.hosted.signedIn(), true);
   });

@@ -16,6 +16,7 @@ import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
+import { NoKeychain } from '../../src/shell/node-app.js';
 import { FAKE_DIR, ggufHead, type Knobs } from '../engine/helpers.js';
 import { type GithubStandin, startGithubStandin } from '../support/github-standin.js';
 import { type HfStandin, type Listed, startHfStandin } from '../support/hf-standin.js';
@@ -144,6 +145,11 @@ export interface LauncherAppOptions {
   projector?: Buffer;
   /** Outside services besides Hugging Face and GitHub, served by stand-ins on loopback. */
   outside?: Partial<OutsideAddresses>;
+  /**
+   * The environment of a recording stand-in for the desktop's opener (`fakeOpener`): the
+   * shell then hands it what it opens. None: nothing is handed to any opener.
+   */
+  opener?: NodeJS.ProcessEnv;
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -182,7 +188,10 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
 
   const shell = new BrowserShell({
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
-    openInBrowser: false,
+    openInBrowser: Boolean(options.opener),
+    ...(options.opener ? { env: options.opener } : {}),
+    // No test reaches the machine's own keychain.
+    keychain: new NoKeychain(),
   });
   // Closing the window at the end asks the application to quit; the test process stays.
   shell.app.on('before-quit', (event) => event.preventDefault());

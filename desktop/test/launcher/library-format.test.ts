@@ -41,19 +41,35 @@ describe('the updates screen’s words', () => {
   });
 
   it('the name-resolution hint is for a Mac whose lookup failed only', () => {
-    const failed = 'net::ERR_NAME_NOT_RESOLVED';
+    const failed = {
+      message: 'this computer may be offline',
+      unreachable: true,
+      code: 'net::ERR_NAME_NOT_RESOLVED',
+    };
     assert.match(
       lf.unreachable(failed, 'mac-arm64'),
-      /Local Network.*1\.1\.1\.1 under System Settings → Network → Details → DNS\. Everything here keeps working offline\.$/,
+      /^Serevnet could not be reached \(this computer may be offline\)\. If Serevnet opens.*Local Network.*1\.1\.1\.1 under System Settings → Network → Details → DNS\. Everything here keeps working offline\.$/,
     );
     assert.equal(
       lf.unreachable(failed, 'win-x64'),
-      'Serevnet could not be reached (net::ERR_NAME_NOT_RESOLVED). Everything here keeps working offline.',
+      'Serevnet could not be reached (this computer may be offline). Everything here keeps working offline.',
     );
     assert.equal(
-      lf.signInProblem('timed out', 'mac-x64'),
-      'Serevnet could not be reached (timed out).',
+      lf.signInProblem(
+        { ...failed, code: 'ECONNREFUSED', message: 'nothing answers at its address' },
+        'mac-x64',
+      ),
+      'Serevnet could not be reached (nothing answers at its address).',
     );
+  });
+
+  it('an answer of the service is shown as its own sentence, not as Serevnet unreached', () => {
+    const answered = { message: 'Serevnet answered 500 for corpus/runtime.json.' };
+    assert.equal(
+      lf.unreachable(answered, 'mac-arm64'),
+      'Serevnet answered 500 for corpus/runtime.json. Everything here keeps working offline.',
+    );
+    assert.equal(lf.signInProblem(answered, 'linux-deb'), answered.message);
   });
 
   const apps: [string, [unknown, unknown, unknown], Record<string, unknown>][] = [
@@ -186,6 +202,11 @@ describe('the updates screen’s words', () => {
       { text: 'Français · Not published yet', download: null },
     ],
     ['French after a failed check', [fr, null, null], { text: 'Français', download: null }],
+    [
+      'French when the list of languages could not be read',
+      [fr, check({ siteAvailable: false }), null],
+      { text: 'Français', download: null },
+    ],
     [
       'French downloaded',
       [{ ...fr, installed: true, built_at: '2026-12-21T09:00:00Z' }, null, null],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -46,6 +47,14 @@ describe('choosing and forgetting the vault', () => {
     assert.deepEqual(await ops.status(), { vault: null, dir: null, notes: 0 });
     dialogs.folderAnswer = vault;
     assert.deepEqual(await ops.choose(), { vault, dir: join(vault, 'Quilvane'), notes: 0 });
+    assert.deepEqual(dialogs.folderChoices, [
+      {
+        title: 'Your vault',
+        message:
+          'Quilvane will keep its notes in a folder of its own, Quilvane/, inside it, and write nowhere else.',
+        buttonLabel: 'Keep the life book here',
+      },
+    ]);
     assert.equal(saved().lifeBook, vault);
     ops.write({ op: 'create', path: 'a.md', text: 'A' });
     assert.equal((await ops.status()).notes, 1);
@@ -62,8 +71,15 @@ describe('choosing and forgetting the vault', () => {
     assert.equal(config.data.lifeBook, vault);
   });
 
-  it('refuses the whole home folder and the root of the file system', async () => {
-    for (const folder of [home, `${home}/`, join(home, 'Notes', '..'), parse(place).root]) {
+  it('refuses the whole home folder and the root of a file system, a mounted one too', async () => {
+    const mounted = ['/dev/shm', '/proc'].filter((f) => existsSync(f));
+    for (const folder of [
+      home,
+      `${home}/`,
+      join(home, 'Notes', '..'),
+      parse(place).root,
+      ...mounted,
+    ]) {
       dialogs.folderAnswer = folder;
       await assert.rejects(ops.choose(), { message: NOT_HOME });
     }

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ProgressRecord } from '../../src/bridge/events.js';
 import { OUTSIDE, SIGN_IN_KEY } from '../../src/build-settings.js';
 import { type ModelEntry, UNPUBLISHED_SHA256 } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import { Hosted } from '../../src/hosted/index.js';
 import {
   answeredBy,
@@ -18,6 +21,7 @@ import {
   UNKNOWN_CHOICE,
   visionState,
 } from '../../src/main/choice.js';
+import { notAServerAddress, OWN_SERVER_WAIT_MS } from '../../src/main/own-server.js';
 import { ANOTHER_DOWNLOAD } from '../../src/models/index.js';
 import { getConfig } from '../../src/passthrough/index.js';
 import { presets } from '../../src/remote/index.js';
@@ -65,6 +69,7 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
       presets: all,
       filesHost: world.hf.origin,
       api: world.hf.origin,
+      serverFetch: globalThis.fetch,
     });
   });
   afterEach(async () => {
@@ -211,6 +216,27 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
   });
 
   describe('use own server', () => {
+    let server: Server;
+    let address: string;
+    /** What the own server did with each request; a held one is never answered. */
+    let hold = false;
+    const asked: string[] = [];
+    beforeEach(async () => {
+      hold = false;
+      server = createServer((req, res) => {
+        asked.push(req.url ?? '');
+        if (hold) return;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"data":[{"id":"mine"}]}');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    });
+    afterEach(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
     it('only spaces: no server, the engine left running, the rented model kept', async () => {
       const m = placed('kept');
       await choice.switchModel(reporter().ctx, { kind: 'local', id: m.id });
@@ -224,16 +250,14 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
 
     it('an address while a rented model is in use: the rented one saved, and still listed', async () => {
       rented();
-      assert.equal(
-        await choice.useOwnServer(' http://127.0.0.1:1234/v1 '),
-        'http://127.0.0.1:1234/v1',
-      );
+      assert.equal(await choice.useOwnServer(` ${address}/ `), `${address}/`);
+      assert.equal(asked.at(-1), '/v1/models', 'its models asked for first');
       assert.equal(world.config.data.remote, null);
       assert.equal(world.config.data.remoteSaved?.model, 'a/one');
       const list = await choice.quickModelList();
       assert.deepEqual(list.current, {
         kind: 'upstream',
-        label: 'Your model server (http://127.0.0.1:1234/v1)',
+        label: `Your model server (${address}/)`,
       });
       assert.deepEqual(list.remote, {
         preset: 'openrouter',
@@ -242,6 +266,43 @@ describe('the model choice', { skip: process.platform === 'win32' }, () => {
         model: 'a/one',
         hasKey: true,
       });
+    });
+  });
+
+  describe('use own server refuses an address that does not answer, and changes nothing', () => {
+    it('a closed port, an address that is no server address, a server that keeps silent', async () => {
+      const m = placed('stays');
+      await choice.switchModel(reporter().ctx, { kind: 'local', id: m.id });
+      const closed = await freePort();
+      const silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const quiet = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1`;
+      const cases: [string, string][] = [
+        [
+          `http://127.0.0.1:${closed}/v1`,
+          `The server at http://127.0.0.1:${closed}/v1 could not be reached: nothing answers at its address. The model in use stays as it was.`,
+        ],
+        ['localhost:8080', notAServerAddress('localhost:8080')],
+        ['file:///etc/passwd', notAServerAddress('file:///etc/passwd')],
+        [
+          quiet,
+          `The server at ${quiet} did not answer within ${OWN_SERVER_WAIT_MS / 1000} seconds. The model in use stays as it was.`,
+        ],
+      ];
+      try {
+        for (const [typed, message] of cases) {
+          await assert.rejects(choice.useOwnServer(typed), { message });
+          assert.equal(world.config.data.upstream, null, typed);
+          assert.equal(world.engine.running, true, typed);
+        }
+      } finally {
+        silent.closeAllConnections();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+      assert.equal(
+        notAServerAddress('localhost:8080'),
+        '"localhost:8080" is not a server address: give one such as http://127.0.0.1:8080/v1.',
+      );
     });
   });
 

@@ -18,15 +18,20 @@ afterEach(async () => {
   }
 });
 
-async function statusWith(settings: Partial<Settings>) {
+async function startWith(settings: Partial<Settings>, keychain = true) {
   const dir = mkdtempSync(join(tmpdir(), 'quilvane-status-'));
   writeFileSync(join(dir, 'desktop.json'), JSON.stringify(settings));
   const shell = new FakeShell({ dataFolder: dir });
+  shell.keychain.available = keychain;
   const main = (await startApp(shell, { port: 0 })) as MainProcess;
   running.push({ main, dir });
   shell.app.makeReady();
   await main.ready;
-  return main.modelOps.status();
+  return main;
+}
+
+async function statusWith(settings: Partial<Settings>) {
+  return (await startWith(settings)).modelOps.status();
 }
 
 const sealed = (key: string) => new Sealer(new FakeKeychain()).seal(key);
@@ -44,6 +49,7 @@ describe('the model status record’s rented and hosted members', () => {
       label: 'OpenRouter',
       host: 'openrouter.ai',
       hasKey: true,
+      persisted: true,
     });
     assert.equal(status.hosted.active, false);
   });
@@ -68,13 +74,25 @@ describe('the model status record’s rented and hosted members', () => {
     assert.deepEqual(
       { ...status.hosted, recommended: undefined, signUp: undefined },
       {
-        account: { email: 'me@example.org' },
+        account: { email: 'me@example.org', persisted: true },
         active: true,
         model: 'deepseek/deepseek-v4.1-flash-1017',
         recommended: undefined,
         signUp: undefined,
       },
     );
+  });
+
+  it('tells a key and a sign-in kept for the next start from ones held until Quilvane quits', async () => {
+    for (const keychain of [true, false]) {
+      const main = await startWith({ remote: { preset: 'openrouter', model: 'x/y' } }, keychain);
+      main.config.data.remote = { ...main.config.data.remote, key: main.remoteKey.set('sk-or-2') };
+      main.hostedTokens.save({ email: 'me@example.org', refresh: 'r-2' });
+      const status = await main.modelOps.status();
+      assert.equal(status.remote?.hasKey, true, `keychain ${keychain}`);
+      assert.equal(status.remote?.persisted, keychain, `keychain ${keychain}`);
+      assert.deepEqual(status.hosted.account, { email: 'me@example.org', persisted: keychain });
+    }
   });
 
   it('offers every provider but the hosted one, in order', async () => {

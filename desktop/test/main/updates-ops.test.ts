@@ -306,7 +306,7 @@ describe('the application and language downloads', () => {
     assert.equal(outcome.ok, false);
     assert.match(
       outcome.ok ? '' : outcome.message,
-      /^Quilvane could not replace itself \(ENOENT\)\. The new version is in your Downloads folder\.$/,
+      /^Quilvane could not replace itself \(a file it needs is not there\)\. The new version is in your Downloads folder\.$/,
     );
     assert.equal(shell.system.shown.length, 1);
     assert.equal(shell.app.relaunched, 0);

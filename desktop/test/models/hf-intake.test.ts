@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { UNKNOWN_REPOSITORY } from '../../src/catalog/index.js';
+import { freePort } from '../../src/engine/free-port.js';
 import {
   fromHuggingFace,
   NO_CHECKSUM,
@@ -99,6 +100,18 @@ describe('a GGUF file from Hugging Face', () => {
       await assert.rejects(read(given), { message: expected });
     });
   }
+
+  it('says in words that Hugging Face could not be reached, not the HTTP client’s', async () => {
+    const closed = await freePort();
+    const away = `http://127.0.0.1:${closed}`;
+    await assert.rejects(
+      fromHuggingFace(`${REPO}/big.Q4_K_M.gguf`, globalThis.fetch, {
+        huggingFaceSite: away,
+        huggingFaceApi: away,
+      }),
+      { message: 'Hugging Face could not be reached: nothing answers at its address.' },
+    );
+  });
 
   it('tells an unsuccessful listing by its status', async () => {
     hf.failListing(503);

@@ -107,8 +107,14 @@ describe('Model status', () => {
       label: 'OpenRouter',
       host: 'openrouter.example',
       hasKey: true,
+      persisted: true,
     };
-    const hosted = { account: { email: 'a@b.example' }, active: true, model: 'h', recommended: [] };
+    const hosted = {
+      account: { email: 'a@b.example', persisted: true },
+      active: true,
+      model: 'h',
+      recommended: [],
+    };
     const ops = new ModelOps({
       models: world.models,
       slot: world.slot,

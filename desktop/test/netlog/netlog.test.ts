@@ -406,6 +406,53 @@ describe('the record', () => {
     assert.equal((await log.waitPast(seen, 10_000)).records.length, 1);
   });
 
+  it('shows a request under way with its status, bytes and time so far, and keeps a waiting page up to date', async () => {
+    let clock = 1_000_000;
+    const now = () => clock;
+    let release = () => {};
+    const slow = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': 3000 });
+      res.write(Buffer.alloc(1000, 0x62));
+      release = () => res.end(Buffer.alloc(2000, 0x62));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const dir = folder();
+    try {
+      const file = join(dir, 'network.jsonl');
+      const log = new NetLog({ file, now });
+      const fetch = recordingFetch(globalThis.fetch, log, { local: () => false, now });
+      const res = await fetch(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/big`);
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const first = await reader.read();
+      clock += 2500;
+      // Nothing new has happened: the page is answered all the same, with the growth so far.
+      const live = await log.waitPast(log.snapshot().version, 60_000);
+      assert.deepEqual(
+        (({ running, status, received, ms }) => ({ running, status, received, ms }))(
+          live.records[0] as NetRecord,
+        ),
+        { running: true, status: 200, received: first.value?.byteLength, ms: 2500 },
+      );
+      release();
+      let total = first.value?.byteLength ?? 0;
+      for (;;) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        total += chunk.value.byteLength;
+      }
+      const [done] = log.snapshot().records as [NetRecord];
+      assert.equal(total, 3000);
+      assert.equal(done.running, undefined);
+      assert.equal(done.received, 3000);
+      await log.flush();
+      assert.doesNotMatch(readFileSync(file, 'utf8'), /running/);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('shows the query names only', () => {
     assert.equal(shownPath(new URL('https://h/p/a%20b?q=x&q=y&n=1#frag')), '/p/a%20b?q&n');
   });

@@ -252,14 +252,18 @@ describe('forwarding to the engine or the user’s own server', () => {
     await upstreamCancelled;
   });
 
-  it('answers 502 with the reason when the engine or the own server cannot be reached', async () => {
+  it('answers 502 saying which server did not answer and the way to another model, never a code', async () => {
     const closed = await freePort();
     for (const engine of [true, false]) {
       source = { upstream: `http://127.0.0.1:${closed}/v1`, engine, key: null, remote: null };
       const answer = await post('/v1/chat/completions', '{}');
       assert.equal(answer.status, 502);
       const { error } = (await answer.json()) as { error: string };
-      assert.equal(error, 'model server unreachable: ECONNREFUSED', `engine: ${engine}`);
+      assert.equal(
+        error,
+        `model server unreachable: 127.0.0.1:${closed} could not be reached (nothing answers at its address). To think with another model, choose "Model…" in the Quilvane menu.`,
+        `engine: ${engine}`,
+      );
     }
   });
 

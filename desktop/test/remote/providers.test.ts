@@ -372,7 +372,7 @@ describe('listing a key’s models', () => {
     const port = await closedPort();
     await assert.rejects(
       listModels(fetch, { preset: 'custom', baseUrl: `http://127.0.0.1:${port}/v1` }, 'k'),
-      { message: `127.0.0.1:${port} could not be reached (ECONNREFUSED).` },
+      { message: `127.0.0.1:${port} could not be reached: nothing answers at its address.` },
     );
   });
 

@@ -26,13 +26,22 @@ describe('the folders the browser shell offers to choose from', () => {
   test('names and the path are shown as text, never as markup', () => {
     const page = chooserPage({
       title: 'A <i>title</i>',
+      message: 'Notes go in <u>Quilvane/</u> inside it.',
       button: 'Go "now"',
       folder: '/home/<script>',
       inside: ['<b>odd'],
       canGoUp: false,
     });
-    assert.doesNotMatch(page, /<b>|<i>|<script>/);
+    assert.doesNotMatch(page, /<b>|<i>|<u>|<script>/);
     assert.match(page, /&lt;b&gt;odd</);
+    assert.match(
+      page,
+      /<p class="message" id="message">Notes go in &lt;u&gt;Quilvane\/&lt;\/u&gt; inside it\.<\/p>/,
+    );
+    assert.doesNotMatch(
+      chooserPage({ title: 'T', button: 'B', folder: '/', inside: [], canGoUp: false }),
+      /class="message"/,
+    );
     assert.match(page, /data-action="up" disabled/);
   });
 });

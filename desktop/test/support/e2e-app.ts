@@ -10,7 +10,8 @@ import { startApp } from '../../src/main/startup.js';
 import type { SyncHandler } from '../../src/pairing/index.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
-import type { ShellWindow } from '../../src/shell/types.js';
+import { NoKeychain } from '../../src/shell/node-app.js';
+import type { Keychain, ShellWindow } from '../../src/shell/types.js';
 import type { Windows } from '../../src/window/install.js';
 import { FAKE_DIR, type Knobs } from '../engine/helpers.js';
 import { installTinyModel } from './tiny-model.js';
@@ -87,19 +88,28 @@ export interface E2eOptions {
   engine?: Knobs & { records?: string };
   /** The user's home folder, where a folder chooser opens. */
   home?: string;
+  /**
+   * A data folder of the test's own, kept when the application closes, so that a second run
+   * starts where the first ended; the settings are then written only when given.
+   */
+  dataDir?: string;
+  /** The keychain the shell uses; none by default, so that no test reaches the machine's own. */
+  keychain?: Keychain;
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quilvane-e2e-'));
   const strayFile = join(dataDir, 'stray.html');
   writeFileSync(strayFile, '<!doctype html><title>Stray</title><p>dropped here</p>');
   // A model source of the user's own: the launcher then opens the web app at once.
   const catalog = options.engine ? installTinyModel(dataDir, options.engine) : undefined;
-  writeFileSync(
-    join(dataDir, 'desktop.json'),
-    options.settings ??
-      JSON.stringify(options.engine ? { model: 'tiny' } : { upstream: 'http://127.0.0.1:9/v1' }),
-  );
+  if (options.settings !== undefined || !options.dataDir) {
+    writeFileSync(
+      join(dataDir, 'desktop.json'),
+      options.settings ??
+        JSON.stringify(options.engine ? { model: 'tiny' } : { upstream: 'http://127.0.0.1:9/v1' }),
+    );
+  }
   const fixtures = writeFixtures(join(dataDir, 'fixtures'));
   const { library } = fixtures;
   const webRoot = options.webRoot ?? fixtures.webRoot;
@@ -107,6 +117,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     argv: [`--user-data-dir=${dataDir}`, '--headless'],
     openInBrowser: false,
     chromiumFlags: options.chromiumFlags,
+    keychain: options.keychain ?? new NoKeychain(),
   });
   // Closing the window at the end asks the application to quit; the test process stays.
   shell.app.on('before-quit', (event) => event.preventDefault());
@@ -156,7 +167,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
       await main.server.close();
       await shell.close();
       shell.app.releaseLock();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { freePort } from '../../src/engine/free-port.js';
 import type { TelegramSettings } from '../../src/settings/config.js';
 import { TelegramBridge } from '../../src/telegram/index.js';
 import { World, waitFor } from '../engine/helpers.js';
@@ -602,9 +603,24 @@ describe('the polling loop', () => {
     r.bridge.start();
     await r.pauses.whenWaiting();
     assert.equal(r.bridge.status, 'waiting');
-    assert.equal(r.bridge.lastError, 'fetch failed');
+    assert.equal(
+      r.bridge.lastError,
+      'Telegram could not be reached. Check the internet connection and try again.',
+    );
     r.bridge.stop();
     assert.equal(r.bridge.status, 'off');
+  });
+
+  it('says in words that nothing answers at a closed address, never the HTTP client’s code', async () => {
+    const port = await freePort();
+    const r = rig({}, `http://127.0.0.1:${port}`);
+    r.bridge.start();
+    await r.pauses.whenWaiting();
+    assert.equal(
+      r.bridge.lastError,
+      'Telegram could not be reached: nothing answers at its address.',
+    );
+    r.bridge.stop();
   });
 
   it('never echoes the token, even where an answer on the way names the address', async () => {

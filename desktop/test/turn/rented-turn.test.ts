@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
+import { freePort } from '../../src/engine/free-port.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
 import { chunkLine } from '../../src/remote/index.js';
@@ -193,6 +194,23 @@ describe('a rented model’s turn through the own origin', () => {
     assert.deepEqual(await refused.json(), {
       error: 'The provider says the account has no credit left.',
     });
+  });
+
+  it('a provider that cannot be reached: 502 saying so in words, with the way to another model', async () => {
+    await use({ preset: 'custom', baseUrl: `${custom.origin}/v1`, model: 'local/m' }, CUSTOM_KEY);
+    const remote = main.config.data.remote as { baseUrl: string };
+    const kept = remote.baseUrl;
+    const closed = await freePort();
+    remote.baseUrl = `http://127.0.0.1:${closed}/v1`;
+    try {
+      const answer = await post(turn());
+      assert.equal(answer.status, 502);
+      assert.deepEqual(await answer.json(), {
+        error: `127.0.0.1:${closed} could not be reached: nothing answers at its address. To think with another model, choose "Model…" in the Quilvane menu.`,
+      });
+    } finally {
+      remote.baseUrl = kept;
+    }
   });
 
   it('translates an Anthropic turn both ways', async () => {

@@ -61,6 +61,10 @@ describe('a request to the update files', () => {
     const check = await rig.updates.check();
     assert.equal(check.siteAvailable, false);
     assert.deepEqual(check.site, {});
+    assert.equal(
+      check.siteProblem,
+      "Serevnet's list of library languages could not be read, so which can be downloaded is not known now. Serevnet answered 500 for site/index.json.",
+    );
     assert.equal(check.app, null, 'no latest.json is published');
     assert.equal(check.models, null, 'no model list is published');
   });
@@ -86,13 +90,19 @@ describe('a request to the update files', () => {
     }
   });
 
-  it('a network failure passes on the HTTP client’s words with the reason', async () => {
+  it('a network failure says so in words, and keeps the code apart', async () => {
     const closed = new URL(rig.up.origin);
     await rig.up.close();
     const gone = await startRig({ origin: closed.origin });
     try {
       const outcome = await wrap(() => gone.updates.check());
-      assert.match(messageOf(outcome) ?? '', /fetch failed \(ECONNREFUSED\)/);
+      assert.deepEqual(outcome, {
+        ok: false,
+        needsLogin: false,
+        unreachable: true,
+        message: 'nothing answers at its address',
+        code: 'ECONNREFUSED',
+      });
     } finally {
       await gone.close();
     }
@@ -211,7 +221,14 @@ describe('updating the corpus', () => {
   it('an interrupted update leaves its staging folder, which the next one clears', async () => {
     rig.up.files.setCorpus();
     rig.up.files.cutPath('corpus/embeddings.bin', 10);
-    await assert.rejects(rig.updates.updateCorpus(() => {}));
+    // Said in words for the screen, the client's code kept apart.
+    assert.deepEqual(await wrap(() => rig.updates.updateCorpus(() => {})), {
+      ok: false,
+      needsLogin: false,
+      unreachable: true,
+      message: 'the connection was lost',
+      code: 'UND_ERR_SOCKET',
+    });
     assert.equal(existsSync(staging()), true);
     assert.equal(rig.updates.corpusRoot(), rig.shippedCorpus, 'the shipped corpus stays in use');
     writeFileSync(join(staging(), 'stale.bin'), 'left over');

@@ -154,7 +154,7 @@ describe('downloading the dictation model into the shared folder', () => {
     await assert.rejects(fetchInto(place.dir), (err: Error) => {
       assert.match(
         err.message,
-        /^The download of model\.bin from 127\.0\.0\.1:\d+ stopped \(.+\)\. Try again\.$/,
+        /^The download of model\.bin stopped\. 127\.0\.0\.1:\d+ could not be reached: the connection was lost\. Check the internet connection and try again\.$/,
       );
       return true;
     });

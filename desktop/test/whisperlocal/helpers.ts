@@ -32,6 +32,8 @@ export interface FakeRun {
   /** The loudest 16-bit sample of the clip. */
   clipPeak: number | null;
   outcome: string;
+  /** The language it reported, for a transcribed clip. */
+  language?: string;
 }
 
 /** A shared folder with stand-in model files, a private temporary root, and the fake's records. */

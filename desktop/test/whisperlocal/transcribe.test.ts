@@ -165,6 +165,40 @@ describe('transcribing a clip with whisper-cli', () => {
     leftNothing(place);
   });
 
+  it('with no speech found, gives the language asked, none for "auto", not the "en" whisper-cli names', async () => {
+    const { place, run } = setUp({ text: 'Unheard.', language: 'de' }, { detector: true });
+    const silence = new Float32Array(16000);
+    for (const [asked, language] of [
+      ['fr', 'fr'],
+      ['', null],
+    ] as const) {
+      const result = await run(asked, { audio: silence });
+      assert.deepEqual({ text: result.text, language: result.language }, { text: '', language });
+    }
+    assert.ok(place.runs().every((r) => r.args.includes('--vad')));
+    assert.deepEqual(
+      place.runs().map((r) => r.language),
+      ['en', 'en'],
+      'the program itself named "en" both times',
+    );
+    leftNothing(place);
+  });
+
+  it('passes on its own error line for a WAV it cannot read, which it skips with status 0', async () => {
+    const { place, run } = setUp({ text: 'Hello.' });
+    const unreadable = wavFromSamples(CLIP);
+    new DataView(unreadable.buffer).setUint16(20, 2, true); // ADPCM: a WAV it does not decode
+    await assert.rejects(run('', { audio: unreadable }), (err: Error) => {
+      assert.match(
+        err.message,
+        /^whisper-cli failed: error: failed to read audio file '.*clip\.wav'$/,
+      );
+      return true;
+    });
+    assert.equal(place.runs()[0]?.outcome, 'not a wav');
+    leftNothing(place);
+  });
+
   it('says the model is missing, with its size, when its file is not there', async () => {
     const { place, run } = setUp({});
     rmSync(place.model);

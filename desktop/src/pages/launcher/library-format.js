@@ -27,12 +27,18 @@ var libraryFormat = (() => {
   }
 
   /**
+   * A failed outcome of the update service, as the screen takes it.
+   * @typedef {{ message: string, unreachable?: boolean, code?: string }} Failure
+   */
+
+  /**
    * What macOS's local-network privacy needs, when the HTTP client could not resolve a name.
-   * @param {string} message
+   * @param {Failure} failure
    * @param {string | undefined} platform
    */
-  function nameHint(message, platform) {
-    if (!String(message).includes('ERR_NAME_NOT_RESOLVED')) return '';
+  function nameHint(failure, platform) {
+    const said = `${failure.code ?? ''} ${failure.message}`;
+    if (!said.includes('ERR_NAME_NOT_RESOLVED')) return '';
     if (!String(platform ?? '').startsWith('mac')) return '';
     return (
       ' If Serevnet opens in your browser, macOS is keeping Quilvane from your router, which ' +
@@ -43,20 +49,30 @@ var libraryFormat = (() => {
   }
 
   /**
-   * @param {string} message
+   * Why Serevnet was not asked: no answer at all, or the sentence of what it answered.
+   * @param {Failure} failure
    * @param {string | undefined} platform
    */
-  function unreachable(message, platform) {
-    return `Serevnet could not be reached (${message}).${nameHint(message, platform)} Everything here keeps working offline.`;
+  function problemOf(failure, platform) {
+    if (!failure.unreachable) return failure.message;
+    return `Serevnet could not be reached (${failure.message}).${nameHint(failure, platform)}`;
+  }
+
+  /**
+   * @param {Failure} failure
+   * @param {string | undefined} platform
+   */
+  function unreachable(failure, platform) {
+    return `${problemOf(failure, platform)} Everything here keeps working offline.`;
   }
 
   /**
    * The same after a sign-in, which keeps no offline promise.
-   * @param {string} message
+   * @param {Failure} failure
    * @param {string | undefined} platform
    */
-  function signInProblem(message, platform) {
-    return `Serevnet could not be reached (${message}).${nameHint(message, platform)}`;
+  function signInProblem(failure, platform) {
+    return problemOf(failure, platform);
   }
 
   /**
@@ -212,7 +228,7 @@ var libraryFormat = (() => {
       status = `On this computer · ${dateText(lang.built_at || lang.installed_at, locale)}`;
     } else if (published) {
       status = `${f.formatSize(published.size)} to download`;
-    } else if (check) {
+    } else if (check?.siteAvailable) {
       status = 'Not published yet';
     }
     const size = published ? f.formatSize(published.size) : '';
@@ -254,6 +270,7 @@ var libraryFormat = (() => {
     dateText,
     countText,
     nameHint,
+    problemOf,
     unreachable,
     signInProblem,
     installWords,

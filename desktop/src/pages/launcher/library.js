@@ -111,6 +111,7 @@ var libraryScreen = (() => {
     }
 
     $('lang-list').replaceChildren(...(state?.langs ?? []).map(langItem));
+    showLine($('langs-unknown'), check?.siteProblem ?? null);
   }
 
   function renderApp() {
@@ -171,7 +172,7 @@ var libraryScreen = (() => {
     if (!outcome.ok) {
       page.check = null;
       signInCard(outcome.needsLogin);
-      render(outcome.needsLogin ? null : lf.unreachable(outcome.message, page.state?.platform));
+      render(outcome.needsLogin ? null : lf.unreachable(outcome, page.state?.platform));
       return;
     }
     signInCard(false);
@@ -202,7 +203,7 @@ var libraryScreen = (() => {
     signInCard(false);
     if (!outcome.ok) {
       page.check = null;
-      render(lf.signInProblem(outcome.message, page.state?.platform));
+      render(lf.signInProblem(outcome, page.state?.platform));
       return;
     }
     page.check = outcome;
@@ -231,7 +232,7 @@ var libraryScreen = (() => {
     await fetchState().catch(() => {});
     if (!outcome.ok) {
       if (outcome.needsLogin) signInCard(true);
-      render(outcome.message);
+      render(lf.problemOf(outcome, page.state?.platform));
       return;
     }
     if (page.check) page.check.corpus.newer = false;
@@ -254,7 +255,7 @@ var libraryScreen = (() => {
     await fetchState().catch(() => {});
     if (!outcome.ok) {
       if (outcome.needsLogin) signInCard(true);
-      render(outcome.message);
+      render(lf.problemOf(outcome, page.state?.platform));
       return;
     }
     if (page.check?.models) page.check.models.newer = false;
@@ -284,7 +285,9 @@ var libraryScreen = (() => {
     await fetchState().catch(() => {});
     if (!outcome.ok) {
       if (outcome.needsLogin) signInCard(true);
-      else if (!f.isAbort(outcome.message)) showLine($('langs-error'), outcome.message);
+      else if (!f.isAbort(outcome.message)) {
+        showLine($('langs-error'), lf.problemOf(outcome, page.state?.platform));
+      }
     } else {
       const published = page.check?.site?.[code];
       if (published) published.newer = false;
@@ -315,7 +318,7 @@ var libraryScreen = (() => {
     } else if (outcome.needsLogin) {
       signInCard(true);
     } else if (!f.isAbort(outcome.message)) {
-      showLine($('app-error'), outcome.message);
+      showLine($('app-error'), lf.problemOf(outcome, page.state?.platform));
     }
     render();
   }

@@ -146,6 +146,7 @@
       return;
     }
     $('hosted-who').textContent = `Signed in as ${account.email}.`;
+    line('hosted-kept', account.persisted ? null : w.NOT_KEPT);
     const select = /** @type {HTMLSelectElement} */ ($('hosted-model'));
     if (!hostedFilled) {
       hostedFilled = true;
@@ -235,6 +236,7 @@
       select.value = 'openrouter';
     }
     line('rented-in-use', remote ? `In use: ${remote.model} from ${remote.host}.` : null);
+    line('rented-kept', remote?.hasKey && !remote.persisted ? w.NOT_KEPT : null);
     $('rented-stop').hidden = !remote;
     applyPreset(!remote);
   }

@@ -13,6 +13,10 @@ var modelWords = (() => {
 
   const SAVED_KEY = 'Saved — leave empty to keep it';
 
+  /** Under a key or a sign-in that the next start will not find. */
+  const NOT_KEPT =
+    'Kept only until Quilvane quits: this computer has no keychain Quilvane can use.';
+
   /**
    * @typedef {{ id: string, label: string, maker: string, licence: string, note?: string }} Listed
    * @typedef {{ id: string, label: string, note: string, baseUrl: string, model: string,
@@ -209,6 +213,7 @@ var modelWords = (() => {
   return Object.freeze({
     CLOSED_ID,
     SAVED_KEY,
+    NOT_KEPT,
     modelInUse,
     hostedLabel,
     rentedLabel,
