@@ -6,6 +6,7 @@ import {
   WIKIPEDIA_ARTICLES,
 } from './constants.js';
 import { readDuckDuckGo } from './duckduckgo.js';
+import { withoutSpans } from './html-scan.js';
 import { plainText } from './html-text.js';
 import { type Requester, readText, request } from './request.js';
 
@@ -61,7 +62,7 @@ export async function askBrave(
     const { url: link, title, description } = asRecord(entry);
     if (typeof link !== 'string') continue;
     // Brave marks the matched words with tags inside words: removed, not made spaces.
-    const bare = (html: unknown) => plainText(text(html).replace(/<[^>]*>/g, ''));
+    const bare = (html: unknown) => plainText(withoutSpans(text(html), '<', '>', ''));
     hits.push({ url: link, title: bare(title), snippet: bare(description) });
     if (hits.length === HITS_PER_SEARCH) break;
   }

@@ -16,6 +16,7 @@ import {
   askWikipedia,
   type SearchAddresses,
 } from './engines.js';
+import { oneSpace } from './html-text.js';
 import { type MayFetch, publicOnly } from './public-address.js';
 import { readPage } from './read-page.js';
 import type { Requester } from './request.js';
@@ -35,8 +36,7 @@ export interface LookupOptions {
  * (a cut through a character, or one the page sent) cannot be URL-encoded and becomes U+FFFD.
  */
 export function questionOf(text: string): string {
-  return text
-    .replace(/\s+/g, ' ')
+  return oneSpace(text)
     .trim()
     .slice(0, QUESTION_CHARS)
     .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');

@@ -118,6 +118,11 @@ describe('the target of a DuckDuckGo link', () => {
       'https://notduckduckgo.com/l/?uddg=https%3A%2F%2Fx.example%2F',
     ],
     ['javascript:alert(1)', null],
+    ['//duckduckgo.com/l/?uddg=javascript%3Aalert(document.domain)', null],
+    ['/l/?uddg=data%3Atext%2Fhtml%2C%3Ch1%3Ehi', null],
+    ['/l/?uddg=file%3A%2F%2F%2Fetc%2Fpasswd', null],
+    ['/l/?uddg=not%20an%20address', null],
+    ['/l/?uddg=HTTPS%3A%2F%2Fd.example%2F', 'HTTPS://d.example/'],
     ['mailto:someone@example.com', null],
     ['http://[not an address/', null],
   ];
