@@ -1,5 +1,6 @@
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
+import { checkedConnections } from './checked-connections.js';
 import {
   type Hit,
   type LookupRecord,
@@ -17,7 +18,7 @@ import {
   type SearchAddresses,
 } from './engines.js';
 import { oneSpace } from './html-text.js';
-import { type MayFetch, publicOnly } from './public-address.js';
+import { type AddressRule, mayFetchUnder, PUBLIC_ONLY } from './public-address.js';
 import { readPage } from './read-page.js';
 import type { Requester } from './request.js';
 
@@ -25,8 +26,11 @@ export interface LookupOptions {
   /** The Brave Search subscription key, when the user set one. */
   braveKey: string | null;
   addresses: SearchAddresses;
-  /** Whether a result's address may be fetched, asked again at every redirect. Public addresses only by default. */
-  mayFetch?: MayFetch;
+  /**
+   * Which addresses a result's page may be read from, judged before each hop and again when
+   * each connection is made. Public addresses only, by the system's resolver, by default.
+   */
+  rule?: AddressRule;
   /** Until a reply begins, and the longest silence within a body. */
   timeoutMs?: number;
 }
@@ -99,10 +103,18 @@ export async function lookUp(
   }
 
   const candidates = candidatesOf(outcome);
-  const mayFetch = options.mayFetch ?? publicOnly();
-  const pages = await Promise.all(
-    candidates.slice(0, PAGES_FETCHED).map((hit) => readPage(via, hit, mayFetch)),
-  );
+  const rule = options.rule ?? PUBLIC_ONLY;
+  const mayFetch = mayFetchUnder(rule);
+  const dispatcher = checkedConnections(rule, via.timeoutMs);
+  const pageVia: Requester = { ...via, dispatcher };
+  let pages: (LookupRecord | null)[];
+  try {
+    pages = await Promise.all(
+      candidates.slice(0, PAGES_FETCHED).map((hit) => readPage(pageVia, hit, mayFetch)),
+    );
+  } finally {
+    void dispatcher.destroy().catch(() => {});
+  }
   const read = pages.filter((page): page is LookupRecord => page !== null).slice(0, PAGES_RETURNED);
   if (read.length > 0) return read;
   return candidates

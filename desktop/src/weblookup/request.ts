@@ -1,4 +1,5 @@
 import type { ReadableStreamReadResult } from 'node:stream/web';
+import type { Dispatcher } from 'undici';
 import type { Fetch } from '../common/fetch.js';
 import { COMMON_HEADERS } from './constants.js';
 
@@ -7,6 +8,8 @@ export interface Requester {
   fetch: Fetch;
   /** Until a reply's status and headers arrive, and the longest silence within its body. */
   timeoutMs: number;
+  /** Where the client's connections are made, when not its own way (the page reads). */
+  dispatcher?: Dispatcher;
 }
 
 /**
@@ -28,6 +31,7 @@ export async function request(
       ...init,
       headers: { ...COMMON_HEADERS, ...init.headers },
       signal: stop.signal,
+      ...(via.dispatcher ? { dispatcher: via.dispatcher } : {}),
     });
     return { res, stop };
   } finally {

@@ -57,6 +57,8 @@ export interface WebStandin {
   /** "http://<address>:<port>". */
   readonly origin: string;
   readonly requests: readonly SeenRequest[];
+  /** Connections made to it so far, whether or not a request came over them. */
+  readonly connections: number;
   /** What a path (without its query) answers from now on: a reply, or one made per request. */
   route(path: string, reply: Reply | ((seen: SeenRequest) => Reply | Promise<Reply>)): void;
   /** The requests for one path. */
@@ -137,7 +139,9 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
       );
     });
   });
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -146,6 +150,9 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
   return {
     origin,
     requests,
+    get connections() {
+      return connections;
+    },
     route(path, reply) {
       routes.set(path, reply);
     },

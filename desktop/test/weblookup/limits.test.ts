@@ -19,7 +19,7 @@ describe('time-outs', () => {
       const found = await lookUp(web.fetch, 'q', {
         braveKey: 'k',
         addresses: addressesOf(web.engines),
-        mayFetch: web.sitesArePublic(),
+        rule: web.sitesArePublic(),
       });
       assert.deepEqual(
         found.map((f) => f.text),
@@ -52,7 +52,7 @@ describe('time-outs', () => {
       const found = await lookUp(web.fetch, 'q', {
         braveKey: null,
         addresses: addressesOf(web.engines),
-        mayFetch: web.sitesArePublic(),
+        rule: web.sitesArePublic(),
         timeoutMs: 500,
       });
       assert.deepEqual(
