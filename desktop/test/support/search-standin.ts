@@ -31,6 +31,8 @@ export type Reply =
       body?: string | Uint8Array;
       /** Sends the headers and this much of the body, then falls silent. */
       stallAfter?: number;
+      /** Sends the body 8 bytes at a time, this many milliseconds apart. */
+      trickleMs?: number;
     }
   /** Reads the request and never answers. */
   | { kind: 'stall' }
@@ -88,6 +90,19 @@ function answer(res: ServerResponse, seen: SeenRequest, reply: Reply): void {
     'Content-Length': body.length,
     ...reply.headers,
   });
+  if (reply.trickleMs !== undefined) {
+    const timer = setInterval(() => {
+      if (seen.sent >= body.length || res.destroyed) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(body.subarray(seen.sent, seen.sent + 8));
+      seen.sent += 8;
+    }, reply.trickleMs);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
   if (reply.stallAfter !== undefined) {
     res.write(body.subarray(0, reply.stallAfter));
     seen.sent = reply.stallAfter;

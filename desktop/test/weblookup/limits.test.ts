@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { linkTarget, lookUp } from '../../src/weblookup/index.js';
+import { linkTarget, lookUp, OFFLINE } from '../../src/weblookup/index.js';
 import { readBody } from '../../src/weblookup/request.js';
 import { addressesOf, ddgHtmlPage, ddgLitePage, ENGINE_PATHS } from '../support/search-standin.js';
 import { withWeb } from './helpers.js';
@@ -60,6 +60,126 @@ describe('time-outs', () => {
         ['Fine page'],
       );
       assert.equal(web.engines.to(ENGINE_PATHS.lite).length, 1);
+    });
+  });
+});
+
+/** Waits until the server saw the client go away from the request before its answer was whole. */
+async function closed(seen: () => { aborted: boolean } | undefined): Promise<void> {
+  while (!seen()?.aborted) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('the time a lookup may take', () => {
+  const text = `<p>${'Readable words, '.repeat(30)}</p>`.repeat(3);
+  /** A page long enough to trickle for minutes at 8 bytes every 20 ms. */
+  const trickling = { body: `<body>${text}${' '.repeat(100_000)}</body>`, trickleMs: 20 };
+
+  it('leaves out a page that keeps trickling past its limit, and answers with the others', {
+    timeout: 10_000,
+  }, async () => {
+    await withWeb(async (web) => {
+      const [slow, fine] = web.sites as [(typeof web.sites)[0], (typeof web.sites)[0]];
+      slow.route('/p', trickling);
+      fine.route('/p', { body: `<title>Fine page</title><body>${text}</body>` });
+      web.engines.route(ENGINE_PATHS.html, {
+        body: ddgHtmlPage([
+          { url: `${slow.origin}/p`, title: 'Slow', snippet: 'slow snippet' },
+          { url: `${fine.origin}/p`, title: 'Fine', snippet: 'fine snippet' },
+        ]),
+      });
+      const found = await lookUp(web.fetch, 'q', {
+        braveKey: null,
+        addresses: addressesOf(web.engines),
+        rule: web.sitesArePublic(),
+        // Never silent for this long: only the limit on the whole page can end it.
+        timeoutMs: 1000,
+        requestMs: 400,
+      });
+      assert.deepEqual(
+        found.map((f) => f.title),
+        ['Fine page'],
+      );
+      await closed(() => slow.to('/p')[0]);
+    });
+  });
+
+  it('gives up an engine that keeps trickling, and asks the next', {
+    timeout: 10_000,
+  }, async () => {
+    await withWeb(async (web) => {
+      const page = ddgHtmlPage([
+        { url: `${web.sites[0]!.origin}/none`, title: 'T', snippet: 'lite' },
+      ]);
+      web.engines.route(ENGINE_PATHS.html, {
+        body: `${page}${' '.repeat(100_000)}`,
+        trickleMs: 20,
+      });
+      web.engines.route(ENGINE_PATHS.lite, {
+        body: ddgLitePage([{ url: `${web.sites[0]!.origin}/none`, title: 'T', snippet: 'lite' }]),
+      });
+      const found = await lookUp(web.fetch, 'q', {
+        braveKey: null,
+        addresses: addressesOf(web.engines),
+        rule: web.sitesArePublic(),
+        timeoutMs: 1000,
+        requestMs: 400,
+      });
+      assert.deepEqual(
+        found.map((f) => f.text),
+        ['lite'],
+      );
+    });
+  });
+
+  it('answers with what was found when the whole lookup’s time is up', {
+    timeout: 10_000,
+  }, async () => {
+    await withWeb(async (web) => {
+      const sites = web.sites.slice(0, 3);
+      for (const site of sites) site.route('/p', trickling);
+      web.engines.route(ENGINE_PATHS.html, {
+        body: ddgHtmlPage(
+          sites.map((site, i) => ({
+            url: `${site.origin}/p`,
+            title: `T${i}`,
+            snippet: `snippet ${i}`,
+          })),
+        ),
+      });
+      const found = await lookUp(web.fetch, 'q', {
+        braveKey: null,
+        addresses: addressesOf(web.engines),
+        rule: web.sitesArePublic(),
+        timeoutMs: 1000,
+        requestMs: 60_000,
+        lookupMs: 600,
+      });
+      assert.deepEqual(
+        found.map((f) => f.text),
+        ['snippet 0', 'snippet 1', 'snippet 2'],
+      );
+      for (const site of sites) await closed(() => site.to('/p')[0]);
+    });
+  });
+
+  it('asks no engine once the lookup’s time is up', { timeout: 10_000 }, async () => {
+    await withWeb(async (web) => {
+      web.engines.route(ENGINE_PATHS.brave, { kind: 'stall' });
+      const started = web.engines.requests.length;
+      await assert.rejects(
+        lookUp(web.fetch, 'q', {
+          braveKey: 'k',
+          addresses: addressesOf(web.engines),
+          rule: web.sitesArePublic(),
+          timeoutMs: 5000,
+          lookupMs: 300,
+        }),
+        { message: OFFLINE },
+      );
+      assert.deepEqual(
+        web.engines.requests.slice(started).map((r) => r.path),
+        [ENGINE_PATHS.brave],
+      );
     });
   });
 });
