@@ -40,7 +40,7 @@ export function linkTarget(href: string): string | null {
 }
 
 /** Only an address of the web is a result: never "javascript:", "data:", "file:" and the like. */
-function isWebAddress(text: string): boolean {
+export function isWebAddress(text: string): boolean {
   try {
     const { protocol } = new URL(text);
     return protocol === 'http:' || protocol === 'https:';

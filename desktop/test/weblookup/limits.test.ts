@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { braveHits } from '../../src/weblookup/engines.js';
 import { linkTarget, lookUp, OFFLINE } from '../../src/weblookup/index.js';
 import { readBody } from '../../src/weblookup/request.js';
 import { addressesOf, ddgHtmlPage, ddgLitePage, ENGINE_PATHS } from '../support/search-standin.js';
@@ -248,5 +249,47 @@ describe('the target of a DuckDuckGo link', () => {
   ];
   for (const [href, target] of cases) {
     it(`${href} leads to ${target ?? 'nothing'}`, () => assert.equal(linkTarget(href), target));
+  }
+});
+
+describe('the hits of a Brave Search answer', () => {
+  const answer = (urls: unknown[]) => ({
+    web: {
+      results: urls.map((url) => ({ url, title: 'T<strong>it</strong>le', description: 'd' })),
+    },
+  });
+  const cases: [string, unknown[], string[]][] = [
+    [
+      'web addresses are results',
+      ['https://a.example/', 'http://b.example/x'],
+      ['https://a.example/', 'http://b.example/x'],
+    ],
+    [
+      'no other kind of address is',
+      [
+        'javascript:alert(1)',
+        'data:text/html,x',
+        'file:///etc/passwd',
+        'not an address',
+        7,
+        'https://c.example/',
+      ],
+      ['https://c.example/'],
+    ],
+    [
+      'at most eight',
+      Array.from({ length: 10 }, (_, i) => `https://s${i}.example/`),
+      Array.from({ length: 8 }, (_, i) => `https://s${i}.example/`),
+    ],
+  ];
+  for (const [name, urls, kept] of cases) {
+    it(name, () => {
+      const hits = braveHits(answer(urls));
+      assert.deepEqual(
+        hits.map((h) => h.url),
+        kept,
+      );
+      for (const hit of hits) assert.equal(hit.title, 'Title');
+    });
   }
 });
