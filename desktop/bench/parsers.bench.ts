@@ -2,6 +2,7 @@
 // hostile input at 2 MB and at 200 KB, and the figure compares the time per byte. A reader
 // linear in its input costs the same per byte at both sizes (a ratio near 1); one that is
 // quadratic costs ten times as much per byte at ten times the size. Rounds interleaved.
+import { relayPieces } from '../src/companion/events.js';
 import { translateStream } from '../src/remote/index.js';
 import { readDuckDuckGo } from '../src/weblookup/duckduckgo.js';
 import { pageText, plainText } from '../src/weblookup/index.js';
@@ -43,19 +44,30 @@ function textCase(reader: string, input: string, unit: string, read: (text: stri
   };
 }
 
-/** Anthropic's stream as it arrives in small reads, holding one line that never ends. */
-async function unfinishedLine(bytes: number): Promise<void> {
+/** A stream as it arrives in small reads, holding one line that never ends. */
+function unfinished(bytes: number): ReadableStream<Uint8Array> {
   const line = Buffer.from(`data: {"type":"content_block_delta","text":"${'x'.repeat(bytes)}`);
   let at = 0;
-  const body = new ReadableStream<Uint8Array>({
+  return new ReadableStream<Uint8Array>({
     pull(controller) {
       if (at >= line.length) return controller.close();
       controller.enqueue(line.subarray(at, at + READ_BYTES));
       at += READ_BYTES;
     },
   });
-  const reader = translateStream(body).getReader();
+}
+
+async function anthropicLine(bytes: number): Promise<void> {
+  const reader = translateStream(unfinished(bytes)).getReader();
   while (!(await reader.read()).done) {}
+}
+
+async function companionLine(bytes: number): Promise<void> {
+  await relayPieces(
+    unfinished(bytes),
+    async () => {},
+    () => false,
+  );
 }
 
 const CASES: Case[] = [
@@ -82,9 +94,14 @@ const CASES: Case[] = [
   textCase('plain text of HTML', '"<" repeated', '<', plainText),
   textCase('plain text of HTML', 'character references never ended', '&#1234', plainText),
   {
+    reader: "the companion's reading of a model's stream",
+    input: `one unfinished line in ${READ_BYTES}-byte reads`,
+    run: companionLine,
+  },
+  {
     reader: 'the Anthropic stream',
     input: `one unfinished line in ${READ_BYTES}-byte reads`,
-    run: unfinishedLine,
+    run: anthropicLine,
   },
 ];
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { relayPieces } from '../../../src/companion/events.js';
 import { translateStream } from '../../../src/remote/index.js';
 import { MARKUP, type Random, WIDE } from '../random.js';
 import type { Target } from '../target.js';
@@ -97,5 +98,58 @@ export const anthropicTarget: Target<StreamCase> = {
       content += piece;
     }
     if (text !== null) assert.equal(content, text, 'the text comes over whole, in order');
+  },
+};
+
+interface ChatStreamCase {
+  bytes: Uint8Array;
+  cuts: number[];
+  /** The pieces the companion must hand on, when every line is a chunk line. */
+  pieces: string[] | null;
+}
+
+export const chatStreamTarget: Target<ChatStreamCase> = {
+  name: "the companion's reading of a model's stream",
+  make(random) {
+    const valid = random.chance(0.6);
+    const pieces: string[] = [];
+    let stream = '';
+    for (let i = random.int(0, 30); i > 0; i--) {
+      const kind = random.int(0, valid ? 2 : 4);
+      if (kind <= 1) {
+        const text = delta(random);
+        if (text !== '') pieces.push(text);
+        stream += `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`;
+      } else if (kind === 2) {
+        stream += random.pick([': ping\n\n', 'data: {"choices":[{"delta":{}}]}\n\n', 'event: x\n']);
+      } else if (kind === 3) {
+        stream += `${random.text(MARKUP, 40)}\n`;
+      } else {
+        stream += `data: ${random.mutate(JSON.stringify({ choices: [{ delta: { content: delta(random) } }] }))}\n`;
+      }
+    }
+    if (random.chance(0.5)) stream += 'data: [DONE]\n\n';
+    const bytes = new TextEncoder().encode(stream);
+    return { bytes, cuts: random.cuts(bytes.length), pieces: valid ? pieces : null };
+  },
+  async check({ bytes, cuts, pieces }) {
+    let at = 0;
+    let i = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const end = cuts[i++];
+        if (end === undefined) return controller.close();
+        controller.enqueue(bytes.slice(at, end));
+        at = end;
+      },
+    });
+    const got: string[] = [];
+    await relayPieces(
+      body,
+      async (piece) => void got.push(piece),
+      () => false,
+    );
+    for (const piece of got) assert.ok(typeof piece === 'string' && piece !== '');
+    if (pieces !== null) assert.deepEqual(got, pieces, 'every piece, whole and in order');
   },
 };

@@ -1,6 +1,6 @@
 import type { AnyTarget } from '../target.js';
 import { botTarget, jsonAnswerTarget, providerTarget } from './answers.js';
-import { anthropicTarget } from './anthropic.js';
+import { anthropicTarget, chatStreamTarget } from './anthropic.js';
 import { ggufTarget } from './gguf.js';
 import { libraryTarget } from './library.js';
 import { syncTarget } from './sync.js';
@@ -25,6 +25,7 @@ export const TARGETS: readonly AnyTarget[] = [
   botTarget,
   jsonAnswerTarget,
   anthropicTarget,
+  chatStreamTarget,
   ddgHtmlTarget,
   ddgLiteTarget,
   linkTargetTarget,
