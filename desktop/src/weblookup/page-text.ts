@@ -3,7 +3,7 @@ import { END_OF_NAME, elements, firstElement, withoutElements, withoutSpans } fr
 import { plainText } from './html-text.js';
 
 /** Elements dropped with all they hold: code, chrome and controls rather than reading matter. */
-const DROPPED = [
+export const DROPPED: readonly string[] = [
   'script',
   'style',
   'noscript',

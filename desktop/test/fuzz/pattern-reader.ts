@@ -4,21 +4,8 @@
  * reader in use must give exactly what this gives.
  */
 import { decodeEntities } from '../../src/weblookup/index.js';
+import { DROPPED } from '../../src/weblookup/page-text.js';
 
-const DROPPED = [
-  'script',
-  'style',
-  'noscript',
-  'svg',
-  'nav',
-  'header',
-  'footer',
-  'aside',
-  'form',
-  'iframe',
-  'button',
-  'select',
-];
 const END = '(?=[\\s/>])';
 
 export function patternPlainText(html: string): string {

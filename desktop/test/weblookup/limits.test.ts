@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { braveHits } from '../../src/weblookup/engines.js';
-import { linkTarget, lookUp, OFFLINE } from '../../src/weblookup/index.js';
+import { type LookupOptions, linkTarget, lookUp, OFFLINE } from '../../src/weblookup/index.js';
 import { readBody } from '../../src/weblookup/request.js';
 import { addressesOf, ddgHtmlPage, ddgLitePage, ENGINE_PATHS } from '../support/search-standin.js';
-import { withWeb } from './helpers.js';
+import { type Web, withWeb } from './helpers.js';
 
 describe('time-outs', () => {
   it('gives up a request after 9 seconds without a reply, and asks the next engine', {
@@ -71,6 +71,14 @@ async function closed(seen: () => { aborted: boolean } | undefined): Promise<voi
 }
 
 describe('the time a lookup may take', () => {
+  /** The lookup with the sites as the open web, under the limits given. */
+  const look = (web: Web, limits: Partial<LookupOptions>) =>
+    lookUp(web.fetch, 'q', {
+      braveKey: null,
+      addresses: addressesOf(web.engines),
+      rule: web.sitesArePublic(),
+      ...limits,
+    });
   const text = `<p>${'Readable words, '.repeat(30)}</p>`.repeat(3);
   /** A page long enough to trickle for minutes at 8 bytes every 20 ms. */
   const trickling = { body: `<body>${text}${' '.repeat(100_000)}</body>`, trickleMs: 20 };
@@ -88,10 +96,7 @@ describe('the time a lookup may take', () => {
           { url: `${fine.origin}/p`, title: 'Fine', snippet: 'fine snippet' },
         ]),
       });
-      const found = await lookUp(web.fetch, 'q', {
-        braveKey: null,
-        addresses: addressesOf(web.engines),
-        rule: web.sitesArePublic(),
+      const found = await look(web, {
         // Never silent for this long: only the limit on the whole page can end it.
         timeoutMs: 1000,
         requestMs: 400,
@@ -118,10 +123,7 @@ describe('the time a lookup may take', () => {
       web.engines.route(ENGINE_PATHS.lite, {
         body: ddgLitePage([{ url: `${web.sites[0]!.origin}/none`, title: 'T', snippet: 'lite' }]),
       });
-      const found = await lookUp(web.fetch, 'q', {
-        braveKey: null,
-        addresses: addressesOf(web.engines),
-        rule: web.sitesArePublic(),
+      const found = await look(web, {
         timeoutMs: 1000,
         requestMs: 400,
       });
@@ -147,10 +149,7 @@ describe('the time a lookup may take', () => {
           })),
         ),
       });
-      const found = await lookUp(web.fetch, 'q', {
-        braveKey: null,
-        addresses: addressesOf(web.engines),
-        rule: web.sitesArePublic(),
+      const found = await look(web, {
         timeoutMs: 1000,
         requestMs: 60_000,
         lookupMs: 600,
@@ -168,10 +167,8 @@ describe('the time a lookup may take', () => {
       web.engines.route(ENGINE_PATHS.brave, { kind: 'stall' });
       const started = web.engines.requests.length;
       await assert.rejects(
-        lookUp(web.fetch, 'q', {
+        look(web, {
           braveKey: 'k',
-          addresses: addressesOf(web.engines),
-          rule: web.sitesArePublic(),
           timeoutMs: 5000,
           lookupMs: 300,
         }),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { GgufError, readHeadFrom } from '../../../src/gguf/index.js';
-import { GgufBuilder } from '../../support/gguf-builder.js';
+import { GgufBuilder, VALUE } from '../../support/gguf-builder.js';
 import type { Random } from '../random.js';
 import type { Target } from '../target.js';
 
@@ -11,19 +11,11 @@ interface HeadCase {
   cut: boolean;
 }
 
-const SCALARS = [
-  'u8',
-  'i8',
-  'u16',
-  'i16',
-  'u32',
-  'i32',
-  'f32',
-  'bool',
-  'u64',
-  'i64',
-  'f64',
-] as const;
+/** Every value type but text and arrays: the ones a scalar pair can hold. */
+const SCALARS = (Object.keys(VALUE) as (keyof typeof VALUE)[]).filter(
+  (type): type is Exclude<keyof typeof VALUE, 'text' | 'array'> =>
+    type !== 'text' && type !== 'array',
+);
 
 function head(random: Random): Buffer {
   const lie = random.chance(0.1);
