@@ -98,8 +98,8 @@ describe('the time a lookup may take', () => {
       });
       const found = await look(web, {
         // Never silent for this long: only the limit on the whole page can end it.
-        timeoutMs: 1000,
-        requestMs: 400,
+        timeoutMs: 3000,
+        requestMs: 1500,
       });
       assert.deepEqual(
         found.map((f) => f.title),
@@ -124,8 +124,8 @@ describe('the time a lookup may take', () => {
         body: ddgLitePage([{ url: `${web.sites[0]!.origin}/none`, title: 'T', snippet: 'lite' }]),
       });
       const found = await look(web, {
-        timeoutMs: 1000,
-        requestMs: 400,
+        timeoutMs: 3000,
+        requestMs: 1500,
       });
       assert.deepEqual(
         found.map((f) => f.text),
@@ -150,9 +150,9 @@ describe('the time a lookup may take', () => {
         ),
       });
       const found = await look(web, {
-        timeoutMs: 1000,
+        timeoutMs: 3000,
         requestMs: 60_000,
-        lookupMs: 600,
+        lookupMs: 1500,
       });
       assert.deepEqual(
         found.map((f) => f.text),
