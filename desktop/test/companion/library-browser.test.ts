@@ -82,7 +82,7 @@ describe('the library’s companion in a browser', { skip, timeout: 60_000 }, ()
     page.$$eval('.companion-reply', (els) => els.at(-1)?.textContent ?? '');
   const idle = (page: Page) =>
     page.waitForFunction(
-      () => !document.querySelector<HTMLButtonElement>('.companion-send')?.disabled,
+      () => document.querySelector('.companion-send')?.textContent === 'Send',
     );
 
   it('streams the engine’s answer into the panel, piece by piece', async () => {
