@@ -1,6 +1,7 @@
 import type { AnyTarget } from '../target.js';
 import { botTarget, jsonAnswerTarget, providerTarget } from './answers.js';
 import { anthropicTarget, chatStreamTarget } from './anthropic.js';
+import { boundedJsonTarget } from './bounded-json.js';
 import { ggufTarget } from './gguf.js';
 import { libraryTarget } from './library.js';
 import { syncTarget } from './sync.js';
@@ -24,6 +25,7 @@ export const TARGETS: readonly AnyTarget[] = [
   providerTarget,
   botTarget,
   jsonAnswerTarget,
+  boundedJsonTarget,
   anthropicTarget,
   chatStreamTarget,
   ddgHtmlTarget,

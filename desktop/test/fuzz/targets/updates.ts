@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { parseBoundedJson } from '../../../src/common/bounded-json.js';
 import { appFrom, downloadName, newerVersion } from '../../../src/updates/index.js';
 import { checkedPack, packOf, packsOf } from '../../../src/updates/records.js';
 import { MARKUP, type Random } from '../random.js';
@@ -103,7 +104,7 @@ export const manifestTarget: Target<ManifestCase> = {
   check({ text, kind, current }) {
     let manifest: unknown;
     try {
-      manifest = JSON.parse(text);
+      manifest = parseBoundedJson(text);
     } catch {
       return;
     }
