@@ -162,6 +162,24 @@ describe('the time a lookup may take', () => {
     });
   });
 
+  it('stops waiting for the resolver when the lookup’s time is up', { timeout: 4000 }, async () => {
+    await withWeb(async (web) => {
+      web.engines.route(ENGINE_PATHS.html, {
+        body: ddgHtmlPage([{ url: 'http://slow.example/', title: 'T', snippet: 'slow snippet' }]),
+      });
+      const found = await look(web, {
+        rule: web.sitesArePublic(() => new Promise<string[]>(() => {})),
+        // The resolver alone would be waited for far longer than the test runs.
+        timeoutMs: 60_000,
+        lookupMs: 1500,
+      });
+      assert.deepEqual(
+        found.map((f) => f.text),
+        ['slow snippet'],
+      );
+    });
+  });
+
   it('asks no engine once the lookup’s time is up', { timeout: 10_000 }, async () => {
     await withWeb(async (web) => {
       web.engines.route(ENGINE_PATHS.brave, { kind: 'stall' });
