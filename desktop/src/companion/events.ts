@@ -56,7 +56,10 @@ export async function relayPieces(
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      buffer += decoder.decode(value, { stream: !done });
+      const piece = decoder.decode(value, { stream: !done });
+      buffer += piece;
+      // A piece that does not end the held line only lengthens it: searched once, not per read.
+      if (!done && !piece.includes('\n')) continue;
       const lines = buffer.split('\n');
       buffer = done ? '' : (lines.pop() ?? '');
       for (const line of lines) {

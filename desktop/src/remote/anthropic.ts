@@ -259,7 +259,18 @@ export function translateStream(
           controller.close();
           return;
         }
-        const text = rest + asBytes(read.value);
+        const piece = asBytes(read.value);
+        // A piece that does not finish the held line only lengthens it: the held bytes are
+        // never searched again, so a long unfinished line costs its length once, not per read.
+        if (rest && !piece.includes('\n')) {
+          rest += piece;
+          if (rest.length > LINE_LIMIT) {
+            rest = '';
+            overlong = true;
+          }
+          continue;
+        }
+        const text = rest + piece;
         let out = '';
         let start = 0;
         if (overlong) {

@@ -545,8 +545,14 @@ export class ElectronShell implements WindowedShell {
   readonly permissions = new ElectronPermissions();
   readonly bridge = new ElectronBridge();
   readonly menu = new ElectronMenu();
-  /** Electron's client follows the system's proxy settings. */
+  /**
+   * Electron's client follows the system's proxy settings. A request that brings a dispatcher
+   * of its own (web lookup's page reads, whose every connection must go to the address its
+   * own check approved) goes through Node's client instead, which connects through it;
+   * Electron's resolves names itself and cannot be told where to connect.
+   */
   readonly fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    if (init && 'dispatcher' in init) return globalThis.fetch(input, init);
     const url = input instanceof URL ? input.href : input;
     const plain = init?.body === undefined || init.body === null || typeof init.body === 'string';
     if (typeof url === 'string' && init?.redirect === 'manual' && plain) {

@@ -2,6 +2,16 @@
 export const QUESTION_CHARS = 300;
 /** Until a reply's status and headers arrive; also the longest silence while a body is read. */
 export const REPLY_TIMEOUT_MS = 9000;
+/**
+ * The whole of one request, its reply and its body (for a page, every hop of it): a server
+ * that keeps sending a few bytes at a time never falls silent, so silence alone never ends it.
+ */
+export const REQUEST_MS = 12_000;
+/**
+ * The whole of one lookup: about four engine requests and one batch of page reads. What was
+ * found by then is the answer; an engine not yet asked is not asked.
+ */
+export const LOOKUP_MS = 45_000;
 export const HITS_PER_SEARCH = 8;
 export const PAGES_FETCHED = 5;
 export const PAGES_RETURNED = 3;

@@ -1,4 +1,5 @@
 import { HITS_PER_SEARCH, type Hit } from './constants.js';
+import { elements } from './html-scan.js';
 import { decodeEntities, plainText } from './html-text.js';
 
 /** DuckDuckGo's results pages: links to read targets out of, never addresses to fetch. */
@@ -18,7 +19,8 @@ export function readDuckDuckGo(res: Response, page: string, kind: 'html' | 'lite
 
 /**
  * Where a result link leads: DuckDuckGo's own links carry it in "uddg" (advertisements carry
- * none); any other http or https link is itself the target.
+ * none); any other http or https link is itself the target. Either way it is an http or https
+ * address, or there is none.
  */
 export function linkTarget(href: string): string | null {
   let link = decodeEntities(href);
@@ -30,8 +32,21 @@ export function linkTarget(href: string): string | null {
     return null;
   }
   const host = url.hostname.toLowerCase();
-  if (host === DOMAIN || host.endsWith(`.${DOMAIN}`)) return url.searchParams.get('uddg');
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  if (host === DOMAIN || host.endsWith(`.${DOMAIN}`)) {
+    const target = url.searchParams.get('uddg');
+    return target !== null && isWebAddress(target) ? target : null;
+  }
+  return isWebAddress(url.href) ? url.href : null;
+}
+
+/** Only an address of the web is a result: never "javascript:", "data:", "file:" and the like. */
+export function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 interface Anchor {
@@ -52,41 +67,38 @@ function attributes(text: string): Map<string, string> {
 }
 
 /** Elements of one tag name with their classes, attributes and inner HTML, in page order. */
-function elements(page: string, tag: string): Anchor[] {
-  const pattern = new RegExp(`<${tag}(?=[\\s/>])([^>]*)>([\\s\\S]*?)</${tag}\\s*>`, 'gi');
-  return [...page.matchAll(pattern)].map((m) => {
-    const attrs = attributes(m[1] as string);
+function anchors(page: string, tag: string): Anchor[] {
+  return [...elements(page, tag)].map((element) => {
+    const attrs = attributes(element.attributes);
     return {
       classes: (attrs.get('class') ?? '').split(/\s+/).filter(Boolean),
       href: attrs.get('href') ?? '',
-      inner: m[2] as string,
+      inner: element.inner,
     };
   });
 }
 
+/** Each result link with the first snippet after it before the next result link. */
 function htmlHits(page: string): Hit[] {
-  const anchors = elements(page, 'a');
   const hits: Hit[] = [];
-  anchors.forEach((anchor, i) => {
-    if (hits.length === HITS_PER_SEARCH || !anchor.classes.includes('result__a')) return;
-    const target = linkTarget(anchor.href);
-    if (target === null) return;
-    let snippet = '';
-    for (const next of anchors.slice(i + 1)) {
-      if (next.classes.includes('result__a')) break;
-      if (next.classes.includes('result__snippet')) {
-        snippet = plainText(next.inner);
-        break;
-      }
+  let open: Hit | null = null;
+  for (const anchor of anchors(page, 'a')) {
+    if (anchor.classes.includes('result__a')) {
+      if (hits.length === HITS_PER_SEARCH) break;
+      const target = linkTarget(anchor.href);
+      open = target === null ? null : { url: target, title: plainText(anchor.inner), snippet: '' };
+      if (open) hits.push(open);
+    } else if (open && anchor.classes.includes('result__snippet')) {
+      open.snippet = plainText(anchor.inner);
+      open = null;
     }
-    hits.push({ url: target, title: plainText(anchor.inner), snippet });
-  });
+  }
   return hits;
 }
 
 function liteHits(page: string): Hit[] {
-  const links = elements(page, 'a').filter((a) => a.classes.includes('result-link'));
-  const snippets = elements(page, 'td').filter((td) => td.classes.includes('result-snippet'));
+  const links = anchors(page, 'a').filter((a) => a.classes.includes('result-link'));
+  const snippets = anchors(page, 'td').filter((td) => td.classes.includes('result-snippet'));
   const hits: Hit[] = [];
   links.forEach((link, i) => {
     if (hits.length === HITS_PER_SEARCH) return;

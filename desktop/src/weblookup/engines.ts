@@ -5,7 +5,8 @@ import {
   TEXT_CHARS,
   WIKIPEDIA_ARTICLES,
 } from './constants.js';
-import { readDuckDuckGo } from './duckduckgo.js';
+import { isWebAddress, readDuckDuckGo } from './duckduckgo.js';
+import { withoutSpans } from './html-scan.js';
 import { plainText } from './html-text.js';
 import { type Requester, readText, request } from './request.js';
 
@@ -54,14 +55,19 @@ export async function askBrave(
     await res.body?.cancel().catch(() => {});
     throw new Error(`Brave Search answered ${res.status}`);
   }
-  const results = asRecord(asRecord(await json()).web).results;
+  return braveHits(await json());
+}
+
+/** The hits of Brave Search's answer: each entry of `web.results` with a web address. */
+export function braveHits(answer: unknown): Hit[] {
+  const results = asRecord(asRecord(answer).web).results;
   if (!Array.isArray(results)) return [];
   const hits: Hit[] = [];
   for (const entry of results) {
     const { url: link, title, description } = asRecord(entry);
-    if (typeof link !== 'string') continue;
+    if (typeof link !== 'string' || !isWebAddress(link)) continue;
     // Brave marks the matched words with tags inside words: removed, not made spaces.
-    const bare = (html: unknown) => plainText(text(html).replace(/<[^>]*>/g, ''));
+    const bare = (html: unknown) => plainText(withoutSpans(text(html), '<', '>', ''));
     hits.push({ url: link, title: bare(title), snippet: bare(description) });
     if (hits.length === HITS_PER_SEARCH) break;
   }
@@ -114,7 +120,12 @@ export async function askWikipedia(
     await res.body?.cancel().catch(() => {});
     return [];
   }
-  const pages = asRecord(asRecord(await json()).query).pages;
+  return wikipediaArticles(await json());
+}
+
+/** The articles of Wikipedia's answer: the pages with an extract, in the order of their index. */
+export function wikipediaArticles(answer: unknown): LookupRecord[] {
+  const pages = asRecord(asRecord(answer).query).pages;
   const list = Array.isArray(pages) ? pages : Object.values(asRecord(pages));
   return list
     .map(asRecord)

@@ -1,3 +1,5 @@
+import { withoutSpans } from './html-scan.js';
+
 /** Plain text out of HTML fragments: tags, the entities this program decodes, whitespace. */
 
 const NAMED: Readonly<Record<string, string>> = {
@@ -30,9 +32,15 @@ export function decodeEntities(text: string): string {
   });
 }
 
+/**
+ * Whitespace runs made one space. A lone space is already one and is left alone: replacing
+ * every single space too costs a page of short words far more than its length.
+ */
+export function oneSpace(text: string): string {
+  return text.replace(/\s{2,}|[^\S ]/g, ' ');
+}
+
 /** Every tag a space, entities decoded, whitespace runs one space, the ends trimmed. */
 export function plainText(html: string): string {
-  return decodeEntities(html.replace(/<[^>]*>/g, ' '))
-    .replace(/\s+/g, ' ')
-    .trim();
+  return oneSpace(decodeEntities(withoutSpans(html, '<', '>'))).trim();
 }

@@ -1,13 +1,16 @@
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
+import { checkedConnections } from './checked-connections.js';
 import {
   type Hit,
+  LOOKUP_MS,
   type LookupRecord,
   OFFLINE,
   PAGES_FETCHED,
   PAGES_RETURNED,
   QUESTION_CHARS,
   REPLY_TIMEOUT_MS,
+  REQUEST_MS,
 } from './constants.js';
 import {
   askBrave,
@@ -16,18 +19,26 @@ import {
   askWikipedia,
   type SearchAddresses,
 } from './engines.js';
-import { type MayFetch, publicOnly } from './public-address.js';
+import { oneSpace } from './html-text.js';
+import { type AddressRule, mayFetchUnder, PUBLIC_ONLY } from './public-address.js';
 import { readPage } from './read-page.js';
-import type { Requester } from './request.js';
+import { type Requester, within } from './request.js';
 
 export interface LookupOptions {
   /** The Brave Search subscription key, when the user set one. */
   braveKey: string | null;
   addresses: SearchAddresses;
-  /** Whether a result's address may be fetched, asked again at every redirect. Public addresses only by default. */
-  mayFetch?: MayFetch;
+  /**
+   * Which addresses a result's page may be read from, judged before each hop and again when
+   * each connection is made. Public addresses only, by the system's resolver, by default.
+   */
+  rule?: AddressRule;
   /** Until a reply begins, and the longest silence within a body. */
   timeoutMs?: number;
+  /** The whole of one request, body included. */
+  requestMs?: number;
+  /** The whole of the lookup. */
+  lookupMs?: number;
 }
 
 /**
@@ -35,8 +46,7 @@ export interface LookupOptions {
  * (a cut through a character, or one the page sent) cannot be URL-encoded and becomes U+FFFD.
  */
 export function questionOf(text: string): string {
-  return text
-    .replace(/\s+/g, ' ')
+  return oneSpace(text)
     .trim()
     .slice(0, QUESTION_CHARS)
     .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
@@ -71,7 +81,8 @@ const hasHits = (outcome: Hit[] | null): outcome is Hit[] => outcome !== null &&
  * Looks a question up: Brave Search when a key is set, else (or when it gives nothing)
  * DuckDuckGo's HTML and then its light page, Wikipedia last; then the best pages read from
  * this computer, or the engines' snippets when none can be read. Fails only when nothing
- * answered at all.
+ * answered at all. Each request has a limit on its whole time, and so has the lookup: what
+ * was found when it is up is the answer.
  */
 export async function lookUp(
   fetch: Fetch,
@@ -80,29 +91,46 @@ export async function lookUp(
 ): Promise<LookupRecord[]> {
   const q = questionOf(question);
   if (q === '') return [];
-  const via: Requester = { fetch, timeoutMs: options.timeoutMs ?? REPLY_TIMEOUT_MS };
+  const via: Requester = {
+    fetch,
+    timeoutMs: options.timeoutMs ?? REPLY_TIMEOUT_MS,
+    bound: AbortSignal.timeout(options.lookupMs ?? LOOKUP_MS),
+  };
+  const requestMs = options.requestMs ?? REQUEST_MS;
+  const once = () => within(via, requestMs);
   const at = options.addresses;
   let outcome: Hit[] | null = null;
   const key = options.braveKey;
   if (typeof key === 'string' && key.trim() !== '') {
-    outcome = await tried(outcome, () => askBrave(via, at.braveSearch, key, q));
+    outcome = await tried(outcome, () => askBrave(once(), at.braveSearch, key, q));
   }
   if (!hasHits(outcome))
-    outcome = await tried(outcome, () => askDuckDuckGoHtml(via, at.duckDuckGoHtml, q));
+    outcome = await tried(outcome, () => askDuckDuckGoHtml(once(), at.duckDuckGoHtml, q));
   if (!hasHits(outcome))
-    outcome = await tried(outcome, () => askDuckDuckGoLite(via, at.duckDuckGoLite, q));
+    outcome = await tried(outcome, () => askDuckDuckGoLite(once(), at.duckDuckGoLite, q));
   if (!hasHits(outcome)) {
-    const articles = await tried<LookupRecord[]>([], () => askWikipedia(via, at.wikipedia, q));
+    const articles = await tried<LookupRecord[]>([], () => askWikipedia(once(), at.wikipedia, q));
     if (articles.length > 0) return articles;
     if (outcome === null) throw new UserError(OFFLINE);
     return [];
   }
 
   const candidates = candidatesOf(outcome);
-  const mayFetch = options.mayFetch ?? publicOnly();
-  const pages = await Promise.all(
-    candidates.slice(0, PAGES_FETCHED).map((hit) => readPage(via, hit, mayFetch)),
-  );
+  const rule = options.rule ?? PUBLIC_ONLY;
+  const mayFetch = mayFetchUnder(rule);
+  const dispatcher = checkedConnections(rule, via.timeoutMs);
+  const pageVia: Requester = { ...via, dispatcher };
+  // Each page under its own limit and the lookup's: a page not read in time is left out.
+  let pages: (LookupRecord | null)[];
+  try {
+    pages = await Promise.all(
+      candidates
+        .slice(0, PAGES_FETCHED)
+        .map((hit) => readPage(within(pageVia, requestMs), hit, mayFetch)),
+    );
+  } finally {
+    void dispatcher.destroy().catch(() => {});
+  }
   const read = pages.filter((page): page is LookupRecord => page !== null).slice(0, PAGES_RETURNED);
   if (read.length > 0) return read;
   return candidates

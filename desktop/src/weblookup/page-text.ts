@@ -1,8 +1,9 @@
 import { TEXT_CHARS } from './constants.js';
+import { END_OF_NAME, elements, firstElement, withoutElements, withoutSpans } from './html-scan.js';
 import { plainText } from './html-text.js';
 
 /** Elements dropped with all they hold: code, chrome and controls rather than reading matter. */
-const DROPPED = [
+export const DROPPED: readonly string[] = [
   'script',
   'style',
   'noscript',
@@ -17,36 +18,28 @@ const DROPPED = [
   'select',
 ];
 
-/** The element's own name must end where the tag's name ends ("<header-x>" is not "<header>"). */
-const END_OF_NAME = '(?=[\\s/>])';
-
-const BLOCKS = new RegExp(
-  `<(p|h[1-4]|li|td|blockquote)${END_OF_NAME}[^>]*>([\\s\\S]*?)</\\1\\s*>`,
-  'gi',
-);
-
+const BLOCKS = 'p|h[1-4]|li|td|blockquote';
 const MIN_BLOCK_CHARS = 40;
 const MIN_BLOCKS = 3;
 
+/** Each kind removed in its own pass, in the order above, as the reading rule has it. */
 function withoutClutter(html: string): string {
-  let out = html.replace(/<!--[\s\S]*?-->/g, ' ');
-  for (const name of DROPPED) {
-    out = out.replace(new RegExp(`<${name}${END_OF_NAME}[\\s\\S]*?</${name}\\s*>`, 'gi'), ' ');
-  }
+  let out = withoutSpans(html, '<!--', '-->');
+  for (const name of DROPPED) out = withoutElements(out, name);
   return out;
 }
 
 /** The first article or main element's inside; else the body's, to its last closing tag; else all. */
 function mainPart(html: string): string {
-  const main = new RegExp(`<(article|main)${END_OF_NAME}[^>]*>([\\s\\S]*?)</\\1\\s*>`, 'i').exec(
-    html,
-  );
-  if (main) return main[2] as string;
-  const open = new RegExp(`<body${END_OF_NAME}[^>]*>`, 'i').exec(html);
+  const main = firstElement(html, 'article|main');
+  if (main) return main.inner;
+  const open = new RegExp(`<body${END_OF_NAME}`, 'i').exec(html);
   if (open) {
-    const from = open.index + open[0].length;
-    const close = html.toLowerCase().lastIndexOf('</body');
-    if (close >= from) return html.slice(from, close);
+    const gt = html.indexOf('>', open.index);
+    const from = gt + 1;
+    let close = -1;
+    for (const found of html.matchAll(/<\/body/gi)) close = found.index;
+    if (gt >= 0 && close >= from) return html.slice(from, close);
   }
   return html;
 }
@@ -55,8 +48,8 @@ function mainPart(html: string): string {
 export function pageText(html: string): string {
   const main = mainPart(withoutClutter(html));
   const blocks: string[] = [];
-  for (const match of main.matchAll(BLOCKS)) {
-    const text = plainText(match[2] as string);
+  for (const block of elements(main, BLOCKS)) {
+    const text = plainText(block.inner);
     if (text.length > MIN_BLOCK_CHARS) blocks.push(text);
   }
   const text = blocks.length >= MIN_BLOCKS ? blocks.join('\n') : plainText(main);
@@ -65,6 +58,6 @@ export function pageText(html: string): string {
 
 /** The text of the page's title element, or empty. */
 export function titleOf(html: string): string {
-  const match = new RegExp(`<title${END_OF_NAME}[^>]*>([\\s\\S]*?)</title\\s*>`, 'i').exec(html);
-  return match ? plainText(match[1] as string) : '';
+  const title = firstElement(html, 'title');
+  return title ? plainText(title.inner) : '';
 }

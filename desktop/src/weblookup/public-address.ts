@@ -6,10 +6,10 @@ import { isIPv4, isIPv6 } from 'node:net';
  * from outside, and a page read from this computer's own network (a router, a printer, a
  * service on loopback) would carry local data into the turn and on to a provider.
  *
- * A name is judged by what it resolves to now; the HTTP client resolves it again when it
- * connects. For https a name that then points home gains nothing: the local server cannot
- * show a certificate for the public name, so the connection fails. For plain http that second
- * resolution is a window this check cannot close, since the client connects by name.
+ * A name is judged twice: by what it resolves to before anything is sent, and again by what
+ * it resolves to when the connection is made, which is the address connected to (see
+ * `checkedConnections`), so that a name answering first with a public address and then with
+ * a local one gains nothing.
  */
 
 /** The addresses a host name stands for. */
@@ -116,22 +116,41 @@ export function isPublicAddress(address: string): boolean {
   return false;
 }
 
+/** Which addresses may be connected to, and how names are resolved to them. */
+export interface AddressRule {
+  lookup: LookupHost;
+  /** Whether an IP address in text may be connected to. */
+  allows: (address: string) => boolean;
+}
+
+/** The rule of the application: the system's resolver, public addresses only. */
+export const PUBLIC_ONLY: AddressRule = Object.freeze({
+  lookup: systemLookup,
+  allows: isPublicAddress,
+});
+
 /**
- * The strict rule: an http or https address whose host is a public IP address, or a name
- * whose every address is public. A name that does not resolve is not fetched.
+ * The check made before a request: an http or https address whose host is an allowed IP
+ * address, or a name whose every address is allowed. A name that does not resolve is not
+ * fetched.
  */
-export function publicOnly(lookup: LookupHost = systemLookup): MayFetch {
+export function mayFetchUnder(rule: AddressRule): MayFetch {
   return async (url) => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     if (host === '') return false;
-    if (isIPv4(host) || isIPv6(host)) return isPublicAddress(host);
+    if (isIPv4(host) || isIPv6(host)) return rule.allows(host);
     let addresses: string[];
     try {
-      addresses = await lookup(host);
+      addresses = await rule.lookup(host);
     } catch {
       return false;
     }
-    return addresses.length > 0 && addresses.every(isPublicAddress);
+    return addresses.length > 0 && addresses.every(rule.allows);
   };
+}
+
+/** The strict rule with a resolver of one's own. */
+export function publicOnly(lookup: LookupHost = systemLookup): MayFetch {
+  return mayFetchUnder({ lookup, allows: isPublicAddress });
 }

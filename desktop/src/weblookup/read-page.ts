@@ -12,13 +12,23 @@ import { discard, type Requester, readText, request } from './request.js';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** The rule's verdict, or a refusal when it takes longer than a reply may (a resolver that hangs). */
-function judged(verdict: Promise<boolean>, timeoutMs: number): Promise<boolean> {
+/**
+ * The rule's verdict, or a refusal when it takes longer than a reply may (a resolver that
+ * hangs) or the page's time is up meanwhile.
+ */
+function judged(verdict: Promise<boolean>, via: Requester): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
+  let stop = () => {};
   const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
+    timer = setTimeout(() => resolve(false), via.timeoutMs);
+    stop = () => resolve(false);
+    if (via.bound?.aborted) stop();
+    via.bound?.addEventListener('abort', stop, { once: true });
   });
-  return Promise.race([verdict, late]).finally(() => clearTimeout(timer));
+  return Promise.race([verdict, late]).finally(() => {
+    clearTimeout(timer);
+    via.bound?.removeEventListener('abort', stop);
+  });
 }
 
 /**
@@ -35,7 +45,7 @@ export async function readPage(
   try {
     let url = new URL(hit.url);
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      if (!(await judged(mayFetch(url), via.timeoutMs))) return null;
+      if (!(await judged(mayFetch(url), via))) return null;
       const { res, stop } = await request(via, url.href, {
         headers: { Accept: 'text/html,application/xhtml+xml' },
         redirect: 'manual',

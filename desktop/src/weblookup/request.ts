@@ -1,4 +1,5 @@
 import type { ReadableStreamReadResult } from 'node:stream/web';
+import type { Dispatcher } from 'undici';
 import type { Fetch } from '../common/fetch.js';
 import { COMMON_HEADERS } from './constants.js';
 
@@ -7,17 +8,29 @@ export interface Requester {
   fetch: Fetch;
   /** Until a reply's status and headers arrive, and the longest silence within its body. */
   timeoutMs: number;
+  /** Where the client's connections are made, when not its own way (the page reads). */
+  dispatcher?: Dispatcher;
+  /** Ends the request, whatever it is doing, when its time or the lookup's time is up. */
+  bound?: AbortSignal;
+}
+
+/** The same requester under a limit of its own as well, from now on. */
+export function within(via: Requester, ms: number): Requester {
+  const limit = AbortSignal.timeout(ms);
+  return { ...via, bound: via.bound ? AbortSignal.any([via.bound, limit]) : limit };
 }
 
 /**
  * One request with the common headers (its own win), given up when no reply has begun within
- * the time-out. The reply's body stays tied to the same signal, so `readBody` can stop it.
+ * the time-out, or when its bound ends it. The reply's body stays tied to the same signals, so
+ * `readBody` can stop it and the bound still ends it while it is read.
  */
 export async function request(
   via: Requester,
   url: string,
   init: RequestInit & { headers?: Record<string, string> },
 ): Promise<{ res: Response; stop: AbortController }> {
+  via.bound?.throwIfAborted();
   const stop = new AbortController();
   const timer = setTimeout(
     () => stop.abort(new Error(`no reply within ${via.timeoutMs} ms`)),
@@ -27,7 +40,8 @@ export async function request(
     const res = await via.fetch(url, {
       ...init,
       headers: { ...COMMON_HEADERS, ...init.headers },
-      signal: stop.signal,
+      signal: via.bound ? AbortSignal.any([stop.signal, via.bound]) : stop.signal,
+      ...(via.dispatcher ? { dispatcher: via.dispatcher } : {}),
     });
     return { res, stop };
   } finally {

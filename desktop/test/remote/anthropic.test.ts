@@ -337,6 +337,24 @@ describe('the translated stream', () => {
     assert.equal(out, `${chunkLine('after')}data: [DONE]\n\n`);
   });
 
+  it('takes a long line that comes in many small reads whole, in either form', async () => {
+    const long = 'word '.repeat(4000);
+    const pieces = (text: string) => text.match(/[\s\S]{1,64}/g) as string[];
+    const cases: [string, string][] = [
+      // The strict form carried over as it is, and one with a character reference that is parsed.
+      ['a plain text delta', textDelta(long)],
+      [
+        'a delta that must be parsed',
+        textDelta(long).replace('"type":"text_delta"', '"type":"text_delta" '),
+      ],
+      ['held behind other lines', `${event('ping')}${textDelta('a')}${textDelta(long)}`],
+    ];
+    for (const [name, stream] of cases) {
+      const out = await readAll(translateStream(bodyOf(pieces(stream))));
+      assert.ok(out.endsWith(`${chunkLine(long)}data: [DONE]\n\n`), name);
+    }
+  });
+
   it('cancels Anthropic’s body when the page cancels the stream', async () => {
     let cancelled: unknown = null;
     const upstream = new ReadableStream<Uint8Array>({

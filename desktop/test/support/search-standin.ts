@@ -31,6 +31,8 @@ export type Reply =
       body?: string | Uint8Array;
       /** Sends the headers and this much of the body, then falls silent. */
       stallAfter?: number;
+      /** Sends the body 8 bytes at a time, this many milliseconds apart. */
+      trickleMs?: number;
     }
   /** Reads the request and never answers. */
   | { kind: 'stall' }
@@ -57,6 +59,8 @@ export interface WebStandin {
   /** "http://<address>:<port>". */
   readonly origin: string;
   readonly requests: readonly SeenRequest[];
+  /** Connections made to it so far, whether or not a request came over them. */
+  readonly connections: number;
   /** What a path (without its query) answers from now on: a reply, or one made per request. */
   route(path: string, reply: Reply | ((seen: SeenRequest) => Reply | Promise<Reply>)): void;
   /** The requests for one path. */
@@ -86,6 +90,19 @@ function answer(res: ServerResponse, seen: SeenRequest, reply: Reply): void {
     'Content-Length': body.length,
     ...reply.headers,
   });
+  if (reply.trickleMs !== undefined) {
+    const timer = setInterval(() => {
+      if (seen.sent >= body.length || res.destroyed) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(body.subarray(seen.sent, seen.sent + 8));
+      seen.sent += 8;
+    }, reply.trickleMs);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
   if (reply.stallAfter !== undefined) {
     res.write(body.subarray(0, reply.stallAfter));
     seen.sent = reply.stallAfter;
@@ -137,7 +154,9 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
       );
     });
   });
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -146,6 +165,9 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
   return {
     origin,
     requests,
+    get connections() {
+      return connections;
+    },
     route(path, reply) {
       routes.set(path, reply);
     },

@@ -1,17 +1,19 @@
 import type { Fetch } from '../../src/common/fetch.js';
-import { type MayFetch, publicOnly } from '../../src/weblookup/index.js';
+import { type AddressRule, isPublicAddress } from '../../src/weblookup/index.js';
 import { startWebStandin, type WebStandin } from '../support/search-standin.js';
 
 /**
  * The real HTTP client fenced to loopback: an address anywhere else is refused, as an offline
  * computer would refuse it, and noted, so that a test never reaches past this computer even
- * when the code under test goes wrong.
+ * when the code under test goes wrong. A name passes only with a dispatcher of the lookup's
+ * own, which resolves it with the test's resolver, never the system's.
  */
 export function fencedFetch(): { fetch: Fetch; refused: string[] } {
   const refused: string[] = [];
   const fetch: Fetch = (url, init) => {
     const host = new URL(url).hostname;
-    if (!/^127\.\d+\.\d+\.\d+$/.test(host)) {
+    const named = /^[a-z0-9.-]+\.test$/.test(host) && 'dispatcher' in init;
+    if (!/^127\.\d+\.\d+\.\d+$/.test(host) && !named) {
       refused.push(url);
       return Promise.reject(new TypeError('fetch failed'));
     }
@@ -29,11 +31,11 @@ export interface Web {
   /** What the fence refused. */
   refused: string[];
   /**
-   * The strict rule with the sites standing in for the open web: their origins are let through,
-   * every other address (the engines' own included, and every redirect away from a site) is
-   * judged by the strict rule with the resolver given.
+   * The strict rule with the sites standing in for the open web: their addresses are let
+   * through, every other address (the engines' own included) is judged by the strict rule,
+   * and names are resolved by the resolver given.
    */
-  sitesArePublic(lookup?: (host: string) => Promise<string[]>): MayFetch;
+  sitesArePublic(lookup?: (host: string) => Promise<string[]>): AddressRule;
 }
 
 const noNames = async (host: string): Promise<string[]> => {
@@ -51,9 +53,8 @@ export async function withWeb(run: (web: Web) => Promise<void>): Promise<void> {
       fetch,
       refused,
       sitesArePublic(lookup = noNames) {
-        const strict = publicOnly(lookup);
-        const origins = new Set(sites.map((site) => site.origin));
-        return async (url) => origins.has(url.origin) || strict(url);
+        const addresses = new Set(sites.map((site) => new URL(site.origin).hostname));
+        return { lookup, allows: (address) => addresses.has(address) || isPublicAddress(address) };
       },
     });
   } finally {

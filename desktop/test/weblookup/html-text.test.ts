@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { readDuckDuckGo } from '../../src/weblookup/duckduckgo.js';
 import { decodeEntities, pageText, plainText } from '../../src/weblookup/index.js';
 
 describe('entities', () => {
@@ -105,5 +106,49 @@ describe('the readable text of a page', () => {
     const text = pageText(html);
     assert.equal(text.length, 3000);
     assert.ok(text.startsWith(long('para0')));
+  });
+});
+
+describe('markup that is opened and never closed', () => {
+  const three = [long('alpha'), long('beta'), long('gamma')];
+  const paragraphs = three.map((text) => `<p>${text}</p>`).join('');
+  const cases: [string, string, string][] = [
+    // The first "<p " runs to the first ">", so the unclosed ones are its attributes.
+    ['openings before real paragraphs', `${'<p '.repeat(200)}${paragraphs}`, three.join('\n')],
+    ['openings after them', `${paragraphs}${'<p '.repeat(200)}`, three.join('\n')],
+    [
+      'a paragraph never closed, between closed ones',
+      `<p>${long('alpha')}</p><p>${'lost '.repeat(3)}<li>${long('beta')}</li><td>${long('gamma')}</td>`,
+      three.join('\n'),
+    ],
+    ['a comment never closed stays as text', `<!-- ${long('alpha')}`, `<!-- ${long('alpha')}`],
+    [
+      'clutter never closed is kept, later clutter still goes',
+      `<script ${paragraphs}<style>x</style>`,
+      three.join('\n'),
+    ],
+    [
+      'an article never closed: the body is read',
+      `<article ${'<main '.repeat(50)}<body>${paragraphs}</body>`,
+      three.join('\n'),
+    ],
+    ['"<" without an end is text', `${'<'.repeat(300)}words`, `${'<'.repeat(300)}words`],
+    ['"<a " repeated', '<a '.repeat(300), '<a '.repeat(300).trim()],
+  ];
+  for (const [name, html, text] of cases) {
+    it(name, () => assert.equal(pageText(html), text));
+  }
+
+  it('leaves the results of a results page found among unclosed anchors', () => {
+    const ok = new Response(null, { status: 200 });
+    const result = (n: number) =>
+      `<a class="result__a" href="https://site${n}.example/">Site ${n}</a><a class="result__snippet">Snippet ${n}</a>`;
+    const page = `${'<a '.repeat(300)}>${result(1)}${'<a class="result__a">'.repeat(300)}${result(2)}`;
+    // The unclosed anchors all close at the first "</a>" after them: the first hit is hidden
+    // inside the first anchor's attributes, and the second inside the second's inner HTML.
+    assert.deepEqual(readDuckDuckGo(ok, `${result(0)}${page}${result(3)}`, 'html'), [
+      { url: 'https://site0.example/', title: 'Site 0', snippet: 'Snippet 0' },
+      { url: 'https://site3.example/', title: 'Site 3', snippet: 'Snippet 3' },
+    ]);
   });
 });

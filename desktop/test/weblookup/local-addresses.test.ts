@@ -8,6 +8,8 @@ import {
   ENGINE_PATHS,
   prose,
   type Reply,
+  startWebStandin,
+  type WebStandin,
 } from '../support/search-standin.js';
 import { type Web, withWeb } from './helpers.js';
 
@@ -142,7 +144,7 @@ describe('result addresses on this computer or its network', () => {
         const found = await lookUp(web.fetch, 'q', {
           braveKey: null,
           addresses: addressesOf(web.engines),
-          mayFetch: web.sitesArePublic(lookup),
+          rule: web.sitesArePublic(lookup),
         });
         assert.deepEqual(found, [{ title: 'Result', url, text: 'only the snippet' }]);
         assert.deepEqual(web.engines.to('/secret'), [], 'the local service was not reached');
@@ -162,7 +164,7 @@ describe('result addresses on this computer or its network', () => {
       const [found] = await lookUp(web.fetch, 'q', {
         braveKey: null,
         addresses: addressesOf(web.engines),
-        mayFetch: web.sitesArePublic(lookup),
+        rule: web.sitesArePublic(lookup),
       });
       assert.equal(found?.url, `${b.origin}/here`);
       assert.equal(found?.title, 'Local');
@@ -179,7 +181,7 @@ describe('result addresses on this computer or its network', () => {
       const found = await lookUp(web.fetch, 'q', {
         braveKey: null,
         addresses: addressesOf(web.engines),
-        mayFetch: web.sitesArePublic(() => new Promise<string[]>(() => {})),
+        rule: web.sitesArePublic(() => new Promise<string[]>(() => {})),
         timeoutMs: 300,
       });
       assert.deepEqual(
@@ -200,7 +202,7 @@ describe('result addresses on this computer or its network', () => {
       const found = await lookUp(web.fetch, 'q', {
         braveKey: null,
         addresses: addressesOf(web.engines),
-        mayFetch: web.sitesArePublic(),
+        rule: web.sitesArePublic(),
       });
       assert.deepEqual(
         found.map((f) => f.text),
@@ -209,4 +211,114 @@ describe('result addresses on this computer or its network', () => {
       assert.equal(site.requests.length, 21, 'the first request and twenty redirects');
     });
   });
+});
+
+describe('a name whose address changes between the check and the connection', () => {
+  /**
+   * Each name answers the resolver's questions in turn, the last answer repeated: the first
+   * is asked when the address is judged, the next when the connection is opened. The intranet
+   * stands at a loopback address the rule does not allow, so any connection to it shows.
+   */
+  async function withIntranet(run: (web: Web, intranet: WebStandin) => Promise<void>) {
+    const intranet = await startWebStandin('127.0.0.9');
+    intranet.route('/page', SECRET);
+    try {
+      await withWeb((web) => run(web, intranet));
+    } finally {
+      await intranet.close();
+    }
+  }
+  const answering = (turns: Record<string, string[][]>) => {
+    const asked: string[] = [];
+    const lookup = async (host: string) => {
+      asked.push(host);
+      const queue = turns[host];
+      if (!queue)
+        throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      return (queue.length > 1 ? queue.shift() : queue[0]) as string[];
+    };
+    return { lookup, asked };
+  };
+  const port = (standin: WebStandin) => new URL(standin.origin).port;
+
+  it('reads the page from the address that was checked', async () => {
+    await withIntranet(async (web, intranet) => {
+      const site = web.sites[0]!;
+      site.route('/page', SECRET);
+      const { lookup, asked } = answering({ 'news.test': [['127.0.0.2']] });
+      const url = `http://news.test:${port(site)}/page`;
+      web.engines.route(ENGINE_PATHS.html, {
+        body: ddgHtmlPage([{ url, title: 'Result', snippet: 'only the snippet' }]),
+      });
+      const [found] = await lookUp(web.fetch, 'q', {
+        braveKey: null,
+        addresses: addressesOf(web.engines),
+        rule: web.sitesArePublic(lookup),
+      });
+      // The name is known to the test's resolver alone: the page came from where it pointed.
+      assert.equal(found?.title, 'Local');
+      assert.equal(site.to('/page').length, 1);
+      assert.deepEqual(asked, ['news.test', 'news.test'], 'asked when judged and when connecting');
+      assert.equal(intranet.connections, 0);
+    });
+  });
+
+  const cases: [
+    string,
+    (web: Web, intranet: WebStandin) => { url: string; turns: Record<string, string[][]> },
+  ][] = [
+    [
+      'over http',
+      (_, intranet) => ({
+        url: `http://news.test:${port(intranet)}/page`,
+        turns: { 'news.test': [['127.0.0.2'], ['127.0.0.9']] },
+      }),
+    ],
+    [
+      'over https',
+      (_, intranet) => ({
+        url: `https://news.test:${port(intranet)}/page`,
+        turns: { 'news.test': [['127.0.0.2'], ['127.0.0.9']] },
+      }),
+    ],
+    [
+      'with one address of many at home',
+      (_, intranet) => ({
+        url: `http://news.test:${port(intranet)}/page`,
+        turns: { 'news.test': [['127.0.0.2'], ['127.0.0.2', '127.0.0.9']] },
+      }),
+    ],
+    [
+      'after a redirect from a public site',
+      (web, intranet) => {
+        web.sites[0]!.route('/moved', {
+          status: 302,
+          headers: { Location: `http://moved.test:${port(intranet)}/page` },
+        });
+        return {
+          url: `${web.sites[0]!.origin}/moved`,
+          turns: { 'moved.test': [['127.0.0.3'], ['127.0.0.9']] },
+        };
+      },
+    ],
+  ];
+  for (const [name, make] of cases) {
+    it(`${name}: the connection to the new address is refused before it is made`, async () => {
+      await withIntranet(async (web, intranet) => {
+        const { url, turns } = make(web, intranet);
+        const { lookup } = answering(turns);
+        web.engines.route(ENGINE_PATHS.html, {
+          body: ddgHtmlPage([{ url, title: 'Result', snippet: 'only the snippet' }]),
+        });
+        const found = await lookUp(web.fetch, 'q', {
+          braveKey: null,
+          addresses: addressesOf(web.engines),
+          rule: web.sitesArePublic(lookup),
+        });
+        assert.deepEqual(found, [{ title: 'Result', url, text: 'only the snippet' }]);
+        assert.equal(intranet.connections, 0, 'nothing reached the intranet');
+        assert.deepEqual(web.refused, [], 'nothing was sent past this computer');
+      });
+    });
+  }
 });

@@ -32,7 +32,7 @@ function options(web: Web, more: Partial<LookupOptions> = {}): LookupOptions {
   return {
     braveKey: null,
     addresses: addressesOf(web.engines),
-    mayFetch: web.sitesArePublic(),
+    rule: web.sitesArePublic(),
     ...more,
   };
 }

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
+import type { LookupAddress } from 'node:dns';
 import { describe, it } from 'node:test';
-import { isPublicAddress, type LookupHost, publicOnly } from '../../src/weblookup/index.js';
+import {
+  checkedLookup,
+  isPublicAddress,
+  type LookupHost,
+  PUBLIC_ONLY,
+  publicOnly,
+} from '../../src/weblookup/index.js';
 
 describe('public addresses', () => {
   const closed = [
@@ -120,5 +127,69 @@ describe('the strict rule for result addresses', () => {
 
   it('by default asks the system, which knows "localhost" as loopback', async () => {
     assert.equal(await publicOnly()(new URL('http://localhost:8080/')), false);
+  });
+});
+
+describe('the lookup made when a connection is opened', () => {
+  const answers: Record<string, string[]> = {
+    'news.example': ['93.184.216.34', '2606:4700:4700::1111'],
+    'intranet.example': ['10.1.2.3'],
+    'split.example': ['93.184.216.34', '10.1.2.3'],
+    'empty.example': [],
+  };
+  const rule = {
+    lookup: async (host: string) => {
+      const found = answers[host];
+      if (!found)
+        throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      return found;
+    },
+    allows: PUBLIC_ONLY.allows,
+  };
+  /** What the socket is told, as Node's sockets ask: one address, or all of them. */
+  const ask = (host: string, options: { all?: boolean; family?: number }) =>
+    new Promise<{ code?: string; address?: string | LookupAddress[]; family?: number }>((resolve) =>
+      checkedLookup(rule, 1000)(host, options as never, (err, address, family) =>
+        resolve(err ? { code: err.code } : { address, family }),
+      ),
+    );
+  const cases: [string, string, { all?: boolean; family?: number }, unknown][] = [
+    ['one public address', 'news.example', {}, { address: '93.184.216.34', family: 4 }],
+    [
+      'all of them, for a socket that tries each family',
+      'news.example',
+      { all: true },
+      {
+        address: [
+          { address: '93.184.216.34', family: 4 },
+          { address: '2606:4700:4700::1111', family: 6 },
+        ],
+        family: undefined,
+      },
+    ],
+    [
+      'only the family asked for',
+      'news.example',
+      { family: 6 },
+      { address: '2606:4700:4700::1111', family: 6 },
+    ],
+    ['a private address: refused', 'intranet.example', { all: true }, { code: 'ENOTPUBLIC' }],
+    ['one private address among public ones: refused', 'split.example', {}, { code: 'ENOTPUBLIC' }],
+    ['no address', 'empty.example', {}, { code: 'ENOTFOUND' }],
+    ['a name the resolver does not know', 'unknown.example', {}, { code: 'ENOTFOUND' }],
+  ];
+  for (const [name, host, options, told] of cases) {
+    it(name, async () => assert.deepEqual(await ask(host, options), told));
+  }
+
+  it('refuses a name the resolver does not answer for in time', async () => {
+    const told = await new Promise<string | undefined>((resolve) =>
+      checkedLookup({ lookup: () => new Promise(() => {}), allows: () => true }, 50)(
+        'slow.example',
+        {},
+        (err) => resolve(err?.code),
+      ),
+    );
+    assert.equal(told, 'ENOTFOUND');
   });
 });
