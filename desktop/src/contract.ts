@@ -21,6 +21,7 @@ import type {
 import type {
   Choice,
   DescribeRecord,
+  LocalIntake,
   ModelStatus,
   QuickModelList,
   StartOutcome,
@@ -242,6 +243,20 @@ export interface Operations {
   // made from the web app without leaving the conversation.
   /** A link to a .gguf file on Hugging Face, or its repository and path. */
   'add a Hugging Face model': Op<'setup', [input: string], DescribeRecord>;
+  /**
+   * A GGUF file on this computer: without a path the file chooser opens (null: cancelled).
+   * Without `inPlace` it answers what it found, for the page's question; with it, the model
+   * is used where it lies (true) or copied into the models folder (false).
+   */
+  'add a model file': Op<
+    'setup',
+    [path?: string | null, inPlace?: boolean, vision?: boolean],
+    LocalIntake | null
+  >;
+  /** A model used in place whose file moved: the chooser finds it again (null: cancelled). */
+  'locate a model file': Op<'setup', [id: string, path?: string | null], LocalIntake | null>;
+  /** Opens the folder a model's files go in; false for an unknown id. */
+  'show a model folder': Op<'setup', [id: string], boolean>;
   /** False when no added model has that id. */
   'remove an added model': Op<'setup', [id: string], boolean>;
   /** The stored address, or null (empty: back to the model on this computer). */

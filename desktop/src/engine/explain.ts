@@ -11,6 +11,9 @@ export class EngineError extends UserError {
   }
 }
 
+/** The engine's word for a model architecture it does not run. */
+export const UNSUPPORTED_KIND = "Quilvane's engine does not support this kind of model.";
+
 // Searched in this order; the first match decides.
 const CAUSES: { phrases: string[]; message: string }[] = [
   {
@@ -25,7 +28,7 @@ const CAUSES: { phrases: string[]; message: string }[] = [
   },
   {
     phrases: ['unknown model architecture', 'unsupported model'],
-    message: "Quilvane's engine does not support this kind of model.",
+    message: UNSUPPORTED_KIND,
   },
   {
     phrases: ['failed to load GGUF split', 'No such file'],

@@ -161,6 +161,17 @@ export class World {
 
   /** Places a model's files in its folder as if downloaded, with the fake engine's knobs. */
   place(m: ModelEntry, contents: Buffer[]): void {
+    this.placeByHand(m, contents);
+    for (const file of m.files) {
+      this.models.checked.note(
+        join(this.models.dirOf(m), file.path.split('/').pop()!),
+        file.sha256,
+      );
+    }
+  }
+
+  /** Places a model's files in its folder as a user would by hand: never proved here. */
+  placeByHand(m: ModelEntry, contents: Buffer[]): void {
     const dir = this.models.dirOf(m);
     mkdirSync(dir, { recursive: true });
     for (const [i, file] of m.files.entries()) {
