@@ -21,6 +21,7 @@ import type {
 import type {
   Choice,
   DescribeRecord,
+  FoundFile,
   LocalIntake,
   ModelStatus,
   QuickModelList,
@@ -54,6 +55,7 @@ export type {
   CorpusPack,
   DescribeRecord,
   FolderStats,
+  FoundFile,
   HostedStatus,
   InstallerKind,
   LangCode,
@@ -63,6 +65,7 @@ export type {
   LifeBookChange,
   LifeBookNote,
   LifeBookStatus,
+  LocalIntake,
   LookupRecord,
   ModelStatus,
   NetRecord,
@@ -364,6 +367,8 @@ export type SetupMethods = MethodsFor<'setup'> & MethodsFor<'both'>;
 export type SetupBridge = SetupMethods & {
   onProgress(listener: Listener<'progress'>): Unsubscribe;
   onLog(listener: Listener<'log'>): Unsubscribe;
+  /** Where a file dropped on the page lies, where the shell can tell (Electron); else absent. */
+  pathOfFile?: (file: unknown) => string | null;
 };
 
 /**

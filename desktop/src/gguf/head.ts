@@ -150,7 +150,9 @@ export function readHeadFrom(head: Buffer, bytes: number): HeadReading {
   }
   const alignment = meta.get('general.alignment');
   const align = typeof alignment === 'number' && alignment > 0 ? alignment : DEFAULT_ALIGNMENT;
-  const dataEnd = tensorsComplete ? Math.ceil(cursor.pos / align) * align + dataBytes : null;
+  // Without tensor data the file needs no padding after its head.
+  const dataStart = dataBytes > 0 ? Math.ceil(cursor.pos / align) * align : cursor.pos;
+  const dataEnd = tensorsComplete ? dataStart + dataBytes : null;
 
   const arch = textOf(meta.get('general.architecture'));
   const trained = arch === null ? undefined : meta.get(`${arch}.context_length`);

@@ -30,14 +30,16 @@ const f = loadPageScript<Format>('launcher/format.js', 'launcherFormat');
 const MINUS = '\u2212';
 
 describe('sizes and figures', () => {
-  test('sizes are decimal: GB with one decimal from 10^9 bytes, else whole MB', () => {
+  test('sizes are decimal: GB with one decimal from 10^9 bytes, whole MB, and kB under a megabyte', () => {
     const cases: [number, string][] = [
       [17_300_000_000, '17.3 GB'],
       [1e9, '1.0 GB'],
       [999_999_999, '1000 MB'],
       [527_503_872, '528 MB'],
-      [499_999, '0 MB'],
-      [0, '0 MB'],
+      [999_500, '1 MB'],
+      [999_499, '999 kB'],
+      [499_999, '500 kB'],
+      [0, '0 kB'],
     ];
     for (const [bytes, shown] of cases) assert.equal(f.formatSize(bytes), shown, String(bytes));
   });

@@ -68,7 +68,25 @@ var launcherParts = (() => {
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       source.append(link, ' on Hugging Face, where the files can also be downloaded by hand');
+      if (!m.custom) {
+        // Placed in its folder, a file downloaded by hand is found and checked like a download.
+        const folder = el('button', 'link-button inline', 'Show folder');
+        folder.type = 'button';
+        folder.dataset.action = 'showFolder';
+        folder.addEventListener('click', () => {
+          window.quilvaneSetup?.showModelFolder(m.id).catch(() => {});
+        });
+        source.append(' into the folder that ', folder, ' opens, or added with Add a model file');
+      }
+      source.append('.');
       card.append(source);
+    }
+    if (m.local) {
+      const where = m.local.where
+        ? `Used where it is, in ${m.local.where}`
+        : "Copied into Quilvane's models folder";
+      card.append(el('p', 'model-source', `From this computer. ${where}.`));
+      if (m.local.problem) card.append(el('p', 'model-source warning', m.local.problem));
     }
 
     if (selectable) {

@@ -101,6 +101,7 @@
   async function act(m, action) {
     if (action.kind === 'use') return L.wake(m.id);
     if (action.kind === 'download') return download(m.id);
+    if (action.kind === 'locate') return locate(m.id);
     if (!(await globalThis.ask(action.question ?? ''))) return;
     try {
       await call(action.kind === 'remove' ? 'deleteModel' : 'removeAddedModel', m.id);
@@ -374,6 +375,84 @@
     if (!added.downloaded) await download(added.id);
   }
 
+  // A model file on this computer
+
+  /**
+   * Runs a file operation with the card's progress bar, its failure or sentence in the line.
+   * @param {() => Promise<LocalIntake | null>} work
+   * @returns {Promise<LocalIntake | null>}
+   */
+  async function withFileProgress(work) {
+    line('file-error', null);
+    if (state.busy) return null;
+    state.busy = true;
+    const b = button('file-add');
+    b.disabled = true;
+    progress.reset();
+    $('model-progress').hidden = false;
+    try {
+      const result = await work();
+      if (result && !result.ok) line('file-error', result.message);
+      return result;
+    } catch (err) {
+      line('file-error', f.errorText(err));
+      return null;
+    } finally {
+      state.busy = false;
+      b.disabled = false;
+      $('model-progress').hidden = true;
+    }
+  }
+
+  /**
+   * Adds a model file: the chosen one, or the one given (dropped). What was found is asked
+   * about first: where the model is to live, and a projector beside it.
+   * @param {string | null} [path]
+   */
+  async function addFile(path = null) {
+    line('file-error', null);
+    if (state.busy) return;
+    /** @type {LocalIntake | null} */
+    let found = null;
+    try {
+      found = await call('addModelFile', path);
+    } catch (err) {
+      line('file-error', f.errorText(err));
+      return;
+    }
+    if (!found) return;
+    if (!found.ok) return line('file-error', found.message);
+    if (!('ask' in found)) return again('file-error');
+    const asked = found.ask;
+    const where = await globalThis.ask.choose(w.placeQuestion(asked), [
+      'Use it where it is',
+      "Copy it into Quilvane's models folder",
+    ]);
+    if (where < 0) return;
+    const vision = asked.projector ? await globalThis.ask(w.visionQuestion(asked)) : false;
+    const added = await withFileProgress(() =>
+      call('addModelFile', asked.path, where === 0, vision),
+    );
+    if (added?.ok) await again('file-error');
+  }
+
+  /** @param {string} id */
+  async function locate(id) {
+    const found = await withFileProgress(() => call('locateModelFile', id));
+    if (found?.ok) await again('file-error');
+  }
+
+  /**
+   * The path of a dropped file, where the shell gives one; null otherwise (the chooser asks).
+   * @param {DragEvent} event
+   */
+  function droppedPath(event) {
+    const file = event.dataTransfer?.files?.[0];
+    if (!file || !/\.gguf$/i.test(file.name)) return undefined;
+    const pathOf = window.quilvaneSetup?.pathOfFile;
+    return (typeof pathOf === 'function' && pathOf(file)) || null;
+  }
+
   async function useServer() {
     line('server-error', null);
     try {
@@ -424,6 +503,17 @@
       if (event.key === 'Enter') addFromHuggingFace();
     });
     button('server-use').addEventListener('click', () => useServer());
+    button('file-add').addEventListener('click', () => addFile());
+    const screen = /** @type {HTMLElement} */ (document.querySelector('[data-screen="model"]'));
+    screen.addEventListener('dragover', (event) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+    screen.addEventListener('drop', (event) => {
+      const path = droppedPath(event);
+      if (path === undefined) return;
+      event.preventDefault();
+      addFile(path);
+    });
   }
 
   L.screens.openModelSection = openSection;
