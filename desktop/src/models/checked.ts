@@ -62,6 +62,11 @@ export class CheckedFiles {
     return proof.sha256 === file.sha256 ? 'checked' : 'other';
   }
 
+  /** Reads the record again at its next use (it was changed by another hand). */
+  forget(): void {
+    this.proofs = null;
+  }
+
   /** Records that the file now at `path` has this digest. */
   note(path: string, sha256: string): void {
     try {

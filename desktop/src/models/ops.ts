@@ -228,7 +228,8 @@ export class ModelOps {
     }
     for (const file of m.files) {
       const place = placeOf(models.modelsDir, m, file);
-      if (place === null) continue;
+      // A file proved to be the other model's is that model's to keep.
+      if (place === null || models.standing(m, file) === 'other') continue;
       await rm(place, { force: true });
       await rm(`${place}.part`, { force: true });
     }

@@ -20,6 +20,7 @@ import {
 import type { Progress } from '../../src/download/index.js';
 import { Engine } from '../../src/engine/index.js';
 import { DownloadSlot } from '../../src/models/download-slot.js';
+import type { FileProgress } from '../../src/models/local-add.js';
 import { LocalModels } from '../../src/models/local-models.js';
 import { ModelOps, type OpContext } from '../../src/models/ops.js';
 import type { EngineProgress } from '../../src/models/prism.js';
@@ -272,7 +273,7 @@ export class World {
 
 /** A calling page: keeps what an operation pushes to it. */
 export function page() {
-  const progress: (Progress | EngineProgress)[] = [];
+  const progress: (Progress | EngineProgress | FileProgress)[] = [];
   const lines: string[] = [];
   const ctx: OpContext = {
     progress: (record) => progress.push(record),
