@@ -262,6 +262,8 @@ export interface Operations {
   'show a model folder': Op<'setup', [id: string], boolean>;
   /** False when no added model has that id. */
   'remove an added model': Op<'setup', [id: string], boolean>;
+  /** An added model whose file was replaced on Hugging Face takes the new one's size and digest. */
+  'use the new version': Op<'setup', [id: string], DescribeRecord>;
   /** The stored address, or null (empty: back to the model on this computer). */
   'use own server': Op<'setup', [address: string], string | null>;
   'quick model list': Op<'app', [], QuickModelList>;

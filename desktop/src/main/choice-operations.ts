@@ -24,6 +24,7 @@ export function registerChoiceOperations(
   );
   table.register('show a model folder', 'setup', (ctx, id) => ops.showModelFolder(ctx, id));
   table.register('remove an added model', 'setup', (ctx, id) => ops.removeAdded(ctx, id));
+  table.register('use the new version', 'setup', (ctx, id) => ops.useNewVersion(ctx, id));
   table.register('use own server', 'setup', (_ctx, address) => choice.useOwnServer(address));
   table.register('quick model list', 'app', () => choice.quickModelList());
   table.register('switch model', 'app', (ctx, pick) => choice.switchModel(ctx, pick));

@@ -18,3 +18,5 @@ export const PRISM_UNPACK_FAILED =
   "Prism ML's engine was downloaded but could not be unpacked on this computer.";
 
 export const PRISM_NO_ENGINE = "Prism ML's engine archive does not contain llama-server.";
+
+export const REPLACED_ON_HF = 'This file was replaced on Hugging Face since it was added.';

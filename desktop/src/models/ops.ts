@@ -1,9 +1,21 @@
 import { mkdir, rm } from 'node:fs/promises';
 import type { OutsideAddresses } from '../build-settings.js';
-import { type ModelEntry, smallerThan, url, withListedDigests } from '../catalog/index.js';
+import {
+  listFolder,
+  type ModelEntry,
+  smallerThan,
+  url,
+  withListedDigests,
+} from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
-import { downloadModel, type Progress, sha256File } from '../download/index.js';
+import {
+  DAMAGED,
+  downloadModel,
+  ENDED_EARLY,
+  type Progress,
+  sha256File,
+} from '../download/index.js';
 import { EngineError, NUM_CTX, type StartChoices } from '../engine/index.js';
 import { isHosted } from '../settings/config.js';
 import type { Dialogs, SystemFacility } from '../shell/types.js';
@@ -16,7 +28,7 @@ import type { FileProgress } from './local-add.js';
 import { NOTHING_TO_DOWNLOAD } from './local-messages.js';
 import type { LocalModels } from './local-models.js';
 import { type LocalIntake, LocalIntakeOps } from './local-ops.js';
-import { NOT_DOWNLOADED, UNKNOWN_MODEL } from './messages.js';
+import { NOT_DOWNLOADED, REPLACED_ON_HF, UNKNOWN_MODEL } from './messages.js';
 import type { EngineProgress } from './prism.js';
 import { type ModelStatus, modelStatus, type StatusSources } from './status.js';
 
@@ -88,16 +100,26 @@ export class ModelOps {
       await this.settleFilesHere(m, files, ctx, signal);
       // Files already here are skipped, so a model that lacks only its engine moves no
       // model bytes; its records (down to "done") are sent all the same.
-      await downloadModel({
-        ...models.downloadSeams,
-        fetch: models.fetch,
-        files,
-        urlFor: (path) => url(m.repo, path, this.files),
-        dir: models.dirOf(m),
-        onProgress: (p) => ctx.progress(p),
-        onFileDone: (dest, file) => models.checked.note(dest, file.sha256),
-        signal,
-      });
+      try {
+        await downloadModel({
+          ...models.downloadSeams,
+          fetch: models.fetch,
+          files,
+          urlFor: (path) => url(m.repo, path, this.files),
+          dir: models.dirOf(m),
+          onProgress: (p) => ctx.progress(p),
+          onFileDone: (dest, file) => models.checked.note(dest, file.sha256),
+          signal,
+        });
+      } catch (err) {
+        const message = messageOf(err);
+        // Bytes that disagree with what was stored when the model was added: the owner may
+        // have put a new file under the same name, which no retry would ever get past.
+        if (m.custom && (message === ENDED_EARLY || message === DAMAGED)) {
+          if (await this.listingChanged(m, signal)) throw new UserError(REPLACED_ON_HF);
+        }
+        throw err;
+      }
       if ((await models.needsOf(m)) === 'prism') {
         await models.ensurePrism({ signal, onProgress: (p) => ctx.progress(p) });
       }
@@ -119,6 +141,51 @@ export class ModelOps {
       signal,
     });
     return m.files.map((file) => listed[pending.indexOf(file)] ?? file);
+  }
+
+  /** Hugging Face lists one of an added model's files at another size or digest now. */
+  private async listingChanged(m: ModelEntry, signal: AbortSignal): Promise<boolean> {
+    const folders = new Set(m.files.map((f) => folderOf(f.path)));
+    try {
+      const listed = new Map<string, { size: number; sha256: string | null }>();
+      for (const folder of folders) {
+        const files = await listFolder(m.repo, folder, {
+          fetch: this.models.fetch,
+          api: this.api,
+          signal,
+        });
+        for (const f of files) listed.set(f.path, f);
+      }
+      return m.files.some((f) => {
+        const now = listed.get(f.path);
+        return !now || now.size !== f.size || now.sha256 !== f.sha256;
+      });
+    } catch {
+      // Unread, the listing cannot tell: the download's own sentence stands.
+      return false;
+    }
+  }
+
+  /**
+   * Takes an added model's files as Hugging Face lists them now, in place of those stored
+   * when it was added, and removes what was fetched of the old ones: the next download
+   * starts from zero.
+   */
+  async useNewVersion(_ctx: OpContext | undefined, id: unknown): Promise<DescribeRecord> {
+    const { models } = this;
+    const m = models.all().find((each) => each.custom && !each.local && each.id === id);
+    if (!m) throw new UserError(UNKNOWN_MODEL);
+    const fresh = await fromHuggingFace(m.id.replace(/^hf:/, ''), models.fetch, {
+      huggingFaceSite: this.site,
+      huggingFaceShortHost: this.shortHost,
+      huggingFaceApi: this.api,
+    });
+    const first = placeOf(models.modelsDir, m, m.files[0]!);
+    if (first !== null && models.engine.model === first) await models.engine.stop();
+    await this.removeFiles(m);
+    const renewed: ModelEntry = { ...m, files: fresh.files, minMem: fresh.minMem };
+    this.local.store(renewed);
+    return describe(models, renewed, this.site);
   }
 
   /**
@@ -316,6 +383,11 @@ export class ModelOps {
     this.system.showItemInFolder(this.models.engine.logFile);
   }
 }
+
+const folderOf = (path: string) => {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+};
 
 /**
  * The start choices a page may ask for, checked: a context between 2048 tokens and the usual

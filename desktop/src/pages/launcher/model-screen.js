@@ -111,6 +111,15 @@
     await again('model-error');
   }
 
+  /** The model whose file was replaced on Hugging Face, while its two ways on are offered. */
+  let replaced = /** @type {string | null} */ (null);
+
+  /** @param {string | null} id */
+  function offerReplaced(id) {
+    replaced = id;
+    $('model-replaced').hidden = id === null;
+  }
+
   /** @param {string} id */
   async function download(id) {
     if (state.busy) return;
@@ -119,10 +128,13 @@
     progress.reset();
     $('model-progress').hidden = false;
     line('model-error', null);
+    offerReplaced(null);
     try {
       await call('downloadModel', id);
     } catch (err) {
-      if (!f.isAbort(err)) line('model-error', f.errorText(err));
+      const text = f.errorText(err);
+      if (!f.isAbort(err)) line('model-error', text);
+      if (w.isReplaced(text)) offerReplaced(id);
     } finally {
       state.busy = false;
       $('model-progress').hidden = true;
@@ -504,6 +516,29 @@
     });
     button('server-use').addEventListener('click', () => useServer());
     button('file-add').addEventListener('click', () => addFile());
+    button('replaced-use').addEventListener('click', async () => {
+      const id = replaced;
+      if (id === null) return;
+      offerReplaced(null);
+      line('model-error', null);
+      try {
+        await call('useNewVersion', id);
+      } catch (err) {
+        line('model-error', f.errorText(err));
+        return;
+      }
+      await download(id);
+    });
+    button('replaced-take-off').addEventListener('click', async () => {
+      const m = f.findModel(status(), replaced);
+      if (!m) return;
+      const takeOff = w.modelActions(m, null).find((a) => a.kind === 'takeOff');
+      if (!(await globalThis.ask(takeOff?.question ?? `Take ${m.label} off the list?`))) return;
+      offerReplaced(null);
+      line('model-error', null);
+      await call('removeAddedModel', m.id).catch((err) => line('model-error', f.errorText(err)));
+      await again('model-error');
+    });
     const screen = /** @type {HTMLElement} */ (document.querySelector('[data-screen="model"]'));
     screen.addEventListener('dragover', (event) => {
       if (event.dataTransfer?.types.includes('Files')) event.preventDefault();

@@ -216,6 +216,14 @@ var modelWords = (() => {
   }
 
   /**
+   * The download's failure says the file was replaced on Hugging Face since it was added.
+   * @param {string} text
+   */
+  function isReplaced(text) {
+    return String(text).includes('was replaced on Hugging Face since it was added');
+  }
+
+  /**
    * The question asked before a model file is added: where the model is to live.
    * @param {FoundFile} found
    */
@@ -284,6 +292,7 @@ var modelWords = (() => {
     modelActions,
     placeQuestion,
     visionQuestion,
+    isReplaced,
     listed,
     leftoversText,
     leftoversQuestion,
