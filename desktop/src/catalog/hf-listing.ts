@@ -42,12 +42,13 @@ export interface ListingOptions {
 function listedFile(entry: unknown): ListedFile | null {
   if (!entry || typeof entry !== 'object') return null;
   const { type, path, size, lfs } = entry as Record<string, unknown>;
-  if (type !== 'file' || typeof path !== 'string' || !Number.isSafeInteger(size)) return null;
+  if (type !== 'file' || typeof path !== 'string') return null;
   const oid = lfs && typeof lfs === 'object' ? (lfs as Record<string, unknown>).oid : undefined;
   // Anything but a SHA-256 could never verify a download, so it counts as no checksum.
+  // Kept as listed, even a size no file has: the reader of the file it names refuses it.
   return {
     path,
-    size: size as number,
+    size: typeof size === 'number' ? size : Number.NaN,
     sha256: typeof oid === 'string' && SHA256.test(oid) ? oid : null,
   };
 }
