@@ -3,7 +3,7 @@ export { ENGINE_ALIAS, NO_PAGE_ORIGIN, NUM_CTX, SMALL_CTX, type StartChoices } f
 export { Engine, type EngineConfig, type StartOptions } from './engine.js';
 export { EXE, engineDir } from './engine-dir.js';
 export { engineEnv, passesToEngine } from './env.js';
-export { EngineError, explain, UNSUPPORTED_KIND } from './explain.js';
+export { EngineError, explain, NOT_LOADED, UNSUPPORTED_KIND } from './explain.js';
 export { freePort } from './free-port.js';
 export { LOOPBACK_ONLY, LoopbackClient } from './loopback.js';
 export { killStale } from './stale.js';

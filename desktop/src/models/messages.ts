@@ -20,3 +20,6 @@ export const PRISM_UNPACK_FAILED =
 export const PRISM_NO_ENGINE = "Prism ML's engine archive does not contain llama-server.";
 
 export const REPLACED_ON_HF = 'This file was replaced on Hugging Face since it was added.';
+
+export const PUBLISHED_CANNOT_RUN =
+  'The published file itself cannot be run: the file on this computer is exactly the one Hugging Face lists, so downloading it again would bring the same bytes. Choose another model.';

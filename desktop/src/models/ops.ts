@@ -16,7 +16,7 @@ import {
   type Progress,
   sha256File,
 } from '../download/index.js';
-import { EngineError, NUM_CTX, type StartChoices } from '../engine/index.js';
+import { EngineError, NOT_LOADED, NUM_CTX, type StartChoices } from '../engine/index.js';
 import { isHosted } from '../settings/config.js';
 import type { Dialogs, SystemFacility } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
@@ -28,7 +28,7 @@ import type { FileProgress } from './local-add.js';
 import { NOTHING_TO_DOWNLOAD } from './local-messages.js';
 import type { LocalModels } from './local-models.js';
 import { type LocalIntake, LocalIntakeOps } from './local-ops.js';
-import { NOT_DOWNLOADED, REPLACED_ON_HF, UNKNOWN_MODEL } from './messages.js';
+import { NOT_DOWNLOADED, PUBLISHED_CANNOT_RUN, REPLACED_ON_HF, UNKNOWN_MODEL } from './messages.js';
 import type { EngineProgress } from './prism.js';
 import { type ModelStatus, modelStatus, type StatusSources } from './status.js';
 
@@ -257,8 +257,12 @@ export class ModelOps {
       models.config.saveCfg();
       return { ok: true };
     } catch (err) {
-      const message = messageOf(err);
+      let message = messageOf(err);
       const detail = err instanceof EngineError ? err.detail : '';
+      // Proved to be the very bytes published, a fresh download would bring the same again.
+      if (message === NOT_LOADED && m.files.every((f) => models.standing(m, f) === 'checked')) {
+        message = PUBLISHED_CANNOT_RUN;
+      }
       models.engineError = { message, detail };
       log.warn(`${m.id} did not start: ${message}`);
       return { ok: false, message, detail, smaller: await this.smallerFor(m) };

@@ -144,6 +144,7 @@ var launcher = (() => {
       if (primary.kind === 'start') return wake(id, returnAfter, primary.choices);
       if (primary.kind === 'wake' && primary.id) return wake(primary.id, returnAfter);
       if (primary.kind === 'pick' && primary.id) return welcomeFor(primary.id);
+      if (primary.kind === 'choose') return showModelScreen();
       if (primary.kind === 'locate') return locateAgain(result, id, returnAfter, tried);
       if (primary.kind === 'takeOff') return takeOff(result, id, returnAfter, tried);
       if (primary.kind === 'redownload') await call('deleteModel', id);
@@ -158,7 +159,7 @@ var launcher = (() => {
       });
     }
     actions.hidden = false;
-    $('choose-another').hidden = false;
+    $('choose-another').hidden = primary.kind === 'choose';
   }
 
   /**

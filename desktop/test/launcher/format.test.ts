@@ -235,6 +235,21 @@ describe('the failed screen', () => {
         'Download it again',
       ],
       ['This computer does not have enough free memory for this model.', 'retry', 'Try again'],
+      [
+        'The published file itself cannot be run: the file on this computer is exactly the one Hugging Face lists, so downloading it again would bring the same bytes. Choose another model.',
+        'choose',
+        'Choose another model',
+      ],
+      [
+        "The model's file on this computer is not the one that was downloaded: its checksum differs. Download it again.",
+        'redownload',
+        'Download it again',
+      ],
+      [
+        'The model file is no longer at /m/a.gguf. It was moved, renamed or deleted.',
+        'locate',
+        'Locate it again…',
+      ],
     ];
     for (const [message, kind, label] of cases) {
       assert.deepEqual(f.failedActions({ ok: false, message }).primary, { kind, label });

@@ -220,11 +220,13 @@ var launcherFormat = (() => {
    * missing from the installation (reinstalling brings it back), an engine that cannot run on
    * this computer at all (no other build is shipped), a load that took too long and a start
    * replaced by another have none.
-   * @type {readonly (readonly [string, 'engine' | 'download' | 'redownload' | 'locate' | 'takeOff' | 'memory' | 'supported' | 'cpu' | null])[]}
+   * @type {readonly (readonly [string, 'engine' | 'download' | 'redownload' | 'another' | 'locate' | 'takeOff' | 'memory' | 'supported' | 'cpu' | null])[]}
    */
   const NEXT_STEPS = Object.freeze([
     ['is missing from this installation', null],
     ['is missing', 'download'],
+    ['published file itself cannot be run', 'another'],
+    ['checksum differs. Download it again', 'redownload'],
     ['could not be loaded', 'redownload'],
     ['is no longer at', 'locate'],
     ['has changed since it was added', 'locate'],
@@ -299,6 +301,7 @@ var launcherFormat = (() => {
     let other = result?.smaller ?? null;
     if (step === 'download') primary = { kind: 'download', label: 'Download the missing part' };
     if (step === 'redownload') primary = { kind: 'redownload', label: 'Download it again' };
+    if (step === 'another') primary = { kind: 'choose', label: 'Choose another model' };
     if (step === 'locate' || step === 'takeOff') {
       // A model file of this computer's that moved or changed: find it again, or let it go.
       primary =
