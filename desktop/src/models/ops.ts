@@ -1,6 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import type { OutsideAddresses } from '../build-settings.js';
 import {
+  isUnpublished,
   listFolder,
   type ModelEntry,
   smallerThan,
@@ -115,7 +116,8 @@ export class ModelOps {
         const message = messageOf(err);
         // Bytes that disagree with what was stored when the model was added: the owner may
         // have put a new file under the same name, which no retry would ever get past.
-        if (m.custom && (message === ENDED_EARLY || message === DAMAGED)) {
+        const fromListing = m.custom && !m.files.some(isUnpublished);
+        if (fromListing && (message === ENDED_EARLY || message === DAMAGED)) {
           if (await this.listingChanged(m, signal)) throw new UserError(REPLACED_ON_HF);
         }
         throw err;
