@@ -25,7 +25,8 @@ var launcherParts = (() => {
    * its Hugging Face link sits outside the button, so following it never picks the model.
    * @param {DescribeRecord} m
    * @param {ModelStatus | null} status
-   * @param {{ onPick?: (id: string) => void, pressed?: boolean }} [options]
+   * @param {{ onPick?: (id: string) => void, pressed?: boolean, showFolder?: boolean }} [options]
+   *   `showFolder`: the source line says where files downloaded by hand go, with "Show folder".
    */
   function modelCard(m, status, options = {}) {
     const selectable = typeof options.onPick === 'function';
@@ -68,7 +69,7 @@ var launcherParts = (() => {
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       source.append(link, ' on Hugging Face, where the files can also be downloaded by hand');
-      if (!m.custom) {
+      if (options.showFolder && !m.custom) {
         // Placed in its folder, a file downloaded by hand is found and checked like a download.
         const folder = el('button', 'link-button inline', 'Show folder');
         folder.type = 'button';

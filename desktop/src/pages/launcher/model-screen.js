@@ -71,7 +71,7 @@
     const s = status();
     const inUse = w.modelInUse(s);
     const cards = w.listed(s).map((m) => {
-      const card = modelCard(m, s);
+      const card = modelCard(m, s, { showFolder: true });
       const body = /** @type {HTMLElement} */ (card.firstElementChild);
       if (m.id === inUse) body.prepend(el('p', 'tag confirmation', 'In use'));
       const actions = el('div', 'row card-actions');
