@@ -9,7 +9,12 @@ import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { UNSUPPORTED_KIND } from '../../src/engine/index.js';
 import { CUT_SHORT, fileMoved, NOT_GGUF, shardNotBeside } from '../../src/models/local-messages.js';
 import { waitFor } from '../engine/helpers.js';
-import { type LauncherApp, shootAndCheck, startLauncherApp } from '../launcher/e2e-launcher.js';
+import {
+  type LauncherApp,
+  SCREENSHOTS,
+  shootAndCheck,
+  startLauncherApp,
+} from '../launcher/e2e-launcher.js';
 import { GgufBuilder } from '../support/gguf-builder.js';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -102,6 +107,8 @@ describe('a model file from this computer', { concurrency: false }, () => {
         'good.gguf',
         'notes.gguf',
       ]);
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      await dialog.screenshot({ path: join(SCREENSHOTS, 'file-chooser.png') });
       await dialog
         .getByRole('button', { name: 'good.gguf', exact: true })
         .click()
@@ -121,6 +128,11 @@ describe('a model file from this computer', { concurrency: false }, () => {
       "Copy it into Quilvane's models folder",
     ]);
     assert.equal(await p.evaluate(() => document.activeElement?.textContent), 'Use it where it is');
+    // Drawn over the page, the sheet covers it on purpose: a picture, not a layout check.
+    await p.screenshot({
+      path: join(SCREENSHOTS, 'model-screen-local-file-question.png'),
+      animations: 'disabled',
+    });
     await sheet.getByRole('button', { name: 'Use it where it is' }).click();
     const id = `file:${good}`;
     await card(id).waitFor();
@@ -185,6 +197,8 @@ describe('a model file from this computer', { concurrency: false }, () => {
     assert.deepEqual(await card(id).locator('.card-actions button').allTextContents(), [
       'Locate it again…',
     ]);
+    assert.equal(await p.locator('#model-replaced').isVisible(), false);
+    assert.deepEqual(await shootAndCheck(p, 'model-screen-local-file-moved'), []);
     const started = (await p.evaluate(
       (which) => (window as unknown as { quilvaneSetup: Bridge }).quilvaneSetup.startEngine!(which),
       id,

@@ -290,6 +290,29 @@ describe('folders of added models', () => {
     assert.ok(existsSync(world.models.firstFile(a)), "the other model's folder stays");
   });
 
+  it("Show folder opens the folder a model's files go in, made first; for one used in place, its file", async () => {
+    const m = {
+      id: 'by-hand',
+      label: 'H',
+      repo: 'tester/models',
+      files: [world.serve('h.gguf', modelBytes([0], 100))],
+      minMem: 5,
+      hand: 'T',
+      why: '',
+    };
+    world.catalog(m);
+    const { ctx } = page();
+    assert.equal(await world.ops.showModelFolder(ctx, m.id), true);
+    assert.deepEqual(world.system.opened, [join(world.models.modelsDir, 'by-hand')]);
+    assert.ok(existsSync(join(world.models.modelsDir, 'by-hand')));
+    const own = join(world.root, 'own.gguf');
+    writeFileSync(own, head('llama', [], 400));
+    await world.ops.addModelFile(ctx, own, true);
+    assert.equal(await world.ops.showModelFolder(ctx, `file:${own}`), true);
+    assert.deepEqual(world.system.shown, [own]);
+    assert.equal(await world.ops.showModelFolder(ctx, 'no-such-model'), false);
+  });
+
   it('a catalog file placed by hand is found, proved by its first download without a byte fetched, and a wrong one is fetched anew', async () => {
     const bytes = modelBytes([0], 4000);
     const m = {
