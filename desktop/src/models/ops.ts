@@ -29,7 +29,13 @@ import type { FileProgress } from './local-add.js';
 import { NOTHING_TO_DOWNLOAD } from './local-messages.js';
 import type { LocalModels } from './local-models.js';
 import { type LocalIntake, LocalIntakeOps } from './local-ops.js';
-import { NOT_DOWNLOADED, PUBLISHED_CANNOT_RUN, REPLACED_ON_HF, UNKNOWN_MODEL } from './messages.js';
+import {
+  LOCAL_CANNOT_RUN,
+  NOT_DOWNLOADED,
+  PUBLISHED_CANNOT_RUN,
+  REPLACED_ON_HF,
+  UNKNOWN_MODEL,
+} from './messages.js';
 import type { EngineProgress } from './prism.js';
 import { type ModelStatus, modelStatus, type StatusSources } from './status.js';
 
@@ -263,7 +269,7 @@ export class ModelOps {
       const detail = err instanceof EngineError ? err.detail : '';
       // Proved to be the very bytes published, a fresh download would bring the same again.
       if (message === NOT_LOADED && m.files.every((f) => models.standing(m, f) === 'checked')) {
-        message = PUBLISHED_CANNOT_RUN;
+        message = m.local ? LOCAL_CANNOT_RUN : PUBLISHED_CANNOT_RUN;
       }
       models.engineError = { message, detail };
       log.warn(`${m.id} did not start: ${message}`);

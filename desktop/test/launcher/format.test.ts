@@ -241,6 +241,11 @@ describe('the failed screen', () => {
         'Choose another model',
       ],
       [
+        'The model file itself cannot be run: it is unchanged since it was added, so the engine cannot load it as it is. Choose another model.',
+        'choose',
+        'Choose another model',
+      ],
+      [
         "The model's file on this computer is not the one that was downloaded: its checksum differs. Download it again.",
         'redownload',
         'Download it again',

@@ -16,7 +16,7 @@ import {
   shardNotBeside,
   UNREADABLE_HEAD,
 } from '../../src/models/local-messages.js';
-import { UNREADABLE_FORMAT } from '../../src/models/messages.js';
+import { LOCAL_CANNOT_RUN, UNREADABLE_FORMAT } from '../../src/models/messages.js';
 import { GgufBuilder } from '../support/gguf-builder.js';
 import { modelBytes, page, World } from './helpers.js';
 
@@ -219,6 +219,21 @@ describe('reading a model file on this computer', () => {
     assert.equal(await world.ops.removeAdded(ctx, m.id), true);
     assert.equal(existsSync(folder), false);
     assert.deepEqual(readFileSync(path), bytes);
+  });
+
+  it('unchanged since it was added yet not loadable: the file itself cannot run, not "download it again"', async () => {
+    const path = put('broken.gguf', head('llama', [], 2000));
+    const { ctx } = page();
+    await world.ops.addModelFile(ctx, path, true);
+    writeFileSync(
+      `${path}.fake.json`,
+      JSON.stringify({
+        mode: 'crash-loading',
+        crashLines: ['llama_model_load_from_file_impl: failed to load model'],
+      }),
+    );
+    const started = await world.ops.startEngine(ctx, `file:${path}`);
+    assert.deepEqual([started.ok, !started.ok && started.message], [false, LOCAL_CANNOT_RUN]);
   });
 
   it('the chooser cancelled adds nothing and answers null', async () => {

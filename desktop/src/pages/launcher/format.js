@@ -225,7 +225,7 @@ var launcherFormat = (() => {
   const NEXT_STEPS = Object.freeze([
     ['is missing from this installation', null],
     ['is missing', 'download'],
-    ['published file itself cannot be run', 'another'],
+    ['file itself cannot be run', 'another'],
     ['checksum differs. Download it again', 'redownload'],
     ['could not be loaded', 'redownload'],
     ['is no longer at', 'locate'],
