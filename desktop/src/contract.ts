@@ -258,8 +258,8 @@ export interface Operations {
   >;
   /** A model used in place whose file moved: the chooser finds it again (null: cancelled). */
   'locate a model file': Op<'setup', [id: string, path?: string | null], LocalIntake | null>;
-  /** Opens the folder a model's files go in; false for an unknown id. */
-  'show a model folder': Op<'setup', [id: string], boolean>;
+  /** Opens the folder a model's files go in and gives its path; null for an unknown id. */
+  'show a model folder': Op<'setup', [id: string], string | null>;
   /** False when no added model has that id. */
   'remove an added model': Op<'setup', [id: string], boolean>;
   /** An added model whose file was replaced on Hugging Face takes the new one's size and digest. */

@@ -355,19 +355,23 @@ export class ModelOps {
     return this.local.locate(ctx, id, path, windowId);
   }
 
-  /** Opens the folder a model's files lie in (made first), where files can be placed by hand. */
-  async showModelFolder(_ctx: OpContext | undefined, id: unknown): Promise<boolean> {
+  /**
+   * Opens the folder a model's files lie in (made first), where files can be placed by hand,
+   * and gives its path, which the page shows too: not every shell can open a folder. Null
+   * for an unknown id.
+   */
+  async showModelFolder(_ctx: OpContext | undefined, id: unknown): Promise<string | null> {
     const m = this.models.find(id);
-    if (!m) return false;
+    if (!m) return null;
+    const dir = this.models.dirOf(m);
     if (usedInPlace(m)) {
       this.system.showItemInFolder(this.models.firstFile(m));
-      return true;
+      return dir;
     }
-    const dir = this.models.dirOf(m);
     await mkdir(dir, { recursive: true });
     const failed = await this.system.openPath(dir);
     if (failed) log.warn(`could not open ${dir}: ${failed}`);
-    return true;
+    return dir;
   }
 
   /** Takes an added model off the list with its files; false when none has that id. */

@@ -317,15 +317,18 @@ describe('folders of added models', () => {
     };
     world.catalog(m);
     const { ctx } = page();
-    assert.equal(await world.ops.showModelFolder(ctx, m.id), true);
+    assert.equal(
+      await world.ops.showModelFolder(ctx, m.id),
+      join(world.models.modelsDir, 'by-hand'),
+    );
     assert.deepEqual(world.system.opened, [join(world.models.modelsDir, 'by-hand')]);
     assert.ok(existsSync(join(world.models.modelsDir, 'by-hand')));
     const own = join(world.root, 'own.gguf');
     writeFileSync(own, head('llama', [], 400));
     await world.ops.addModelFile(ctx, own, true);
-    assert.equal(await world.ops.showModelFolder(ctx, `file:${own}`), true);
+    assert.equal(await world.ops.showModelFolder(ctx, `file:${own}`), world.root);
     assert.deepEqual(world.system.shown, [own]);
-    assert.equal(await world.ops.showModelFolder(ctx, 'no-such-model'), false);
+    assert.equal(await world.ops.showModelFolder(ctx, 'no-such-model'), null);
   });
 
   it('a catalog file placed by hand is found, proved by its first download without a byte fetched, and a wrong one is fetched anew', async () => {

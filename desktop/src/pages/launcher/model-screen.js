@@ -74,7 +74,7 @@
     const s = status();
     const inUse = w.modelInUse(s);
     const cards = w.listed(s).map((m) => {
-      const card = modelCard(m, s, { showFolder: true });
+      const card = modelCard(m, s, { showFolder });
       const body = /** @type {HTMLElement} */ (card.firstElementChild);
       if (m.id === inUse) body.prepend(el('p', 'tag confirmation', 'In use'));
       const actions = el('div', 'row card-actions');
@@ -95,6 +95,20 @@
       return card;
     });
     $('here-list').replaceChildren(...cards);
+  }
+
+  /**
+   * Opens the folder a catalog model's files go in, and says which it is: files downloaded
+   * by hand and put there are found and checked like a download.
+   * @param {DescribeRecord} m
+   */
+  async function showFolder(m) {
+    try {
+      const folder = await call('showModelFolder', m.id);
+      line('model-notice', folder ? w.folderNotice(m, folder) : null);
+    } catch (err) {
+      line('model-error', f.errorText(err));
+    }
   }
 
   /**

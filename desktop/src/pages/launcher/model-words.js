@@ -216,6 +216,15 @@ var modelWords = (() => {
   }
 
   /**
+   * Where a model's files downloaded by hand go.
+   * @param {DescribeRecord} m
+   * @param {string} folder
+   */
+  function folderNotice(m, folder) {
+    return `Files of ${m.label} downloaded by hand go in ${folder}. Quilvane finds them there and checks them before they are used.`;
+  }
+
+  /**
    * The download's failure says the file was replaced on Hugging Face since it was added.
    * @param {string} text
    */
@@ -293,6 +302,7 @@ var modelWords = (() => {
     placeQuestion,
     visionQuestion,
     isReplaced,
+    folderNotice,
     listed,
     leftoversText,
     leftoversQuestion,
