@@ -468,7 +468,7 @@ export async function startApp(
 
   const quitState = installQuitSequence(shell.app, () => {
     telegram.stop();
-    return [engine.stop(), server.close(), netlog.flush()];
+    return [engine.stop(), server.close(), netlog.flushAtQuit()];
   });
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
