@@ -38,6 +38,7 @@ export {
 } from './hf-listing.js';
 export {
   isUnpublished,
+  listedOtherwise,
   listedSizeDiffers,
   listingUnread,
   noListedChecksum,

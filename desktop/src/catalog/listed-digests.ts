@@ -63,3 +63,27 @@ export async function withListedDigests<F extends ModelFile>(
     return { ...file, sha256: listed.sha256 };
   });
 }
+
+/**
+ * Hugging Face lists one of these files now at another size or digest, or not at all: its
+ * owner put a new file under the same name. False also when the listing cannot be read, as
+ * it then tells nothing.
+ */
+export async function listedOtherwise(
+  repo: string,
+  files: readonly ModelFile[],
+  options: ListingOptions,
+): Promise<boolean> {
+  const listed = new Map<string, ListedFile>();
+  try {
+    for (const folder of new Set(files.map((f) => folderOf(f.path)))) {
+      for (const f of await listFolder(repo, folder, options)) listed.set(f.path, f);
+    }
+  } catch {
+    return false;
+  }
+  return files.some((f) => {
+    const now = listed.get(f.path);
+    return !now || now.size !== f.size || now.sha256 !== f.sha256;
+  });
+}

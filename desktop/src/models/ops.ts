@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { OutsideAddresses } from '../build-settings.js';
 import {
   isUnpublished,
-  listFolder,
+  listedOtherwise,
   type ModelEntry,
   smallerThan,
   url,
@@ -10,13 +10,7 @@ import {
 } from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
-import {
-  DAMAGED,
-  downloadModel,
-  ENDED_EARLY,
-  type Progress,
-  sha256File,
-} from '../download/index.js';
+import { DAMAGED, downloadModel, ENDED_EARLY, type Progress } from '../download/index.js';
 import { EngineError, NOT_LOADED, NUM_CTX, type StartChoices } from '../engine/index.js';
 import { isHosted } from '../settings/config.js';
 import type { Dialogs, SystemFacility } from '../shell/types.js';
@@ -37,6 +31,7 @@ import {
   UNKNOWN_MODEL,
 } from './messages.js';
 import type { EngineProgress } from './prism.js';
+import { settleFilesHere } from './settle.js';
 import { type ModelStatus, modelStatus, type StatusSources } from './status.js';
 
 const log = logFor('models');
@@ -104,7 +99,7 @@ export class ModelOps {
     const { models } = this;
     return this.slot.run(async (signal) => {
       const files = await this.checkableFiles(m, signal);
-      await this.settleFilesHere(m, files, ctx, signal);
+      await settleFilesHere(models, m, files, (p) => ctx.progress(p), signal);
       // Files already here are skipped, so a model that lacks only its engine moves no
       // model bytes; its records (down to "done") are sent all the same.
       try {
@@ -124,7 +119,10 @@ export class ModelOps {
         // have put a new file under the same name, which no retry would ever get past.
         const fromListing = m.custom && !m.files.some(isUnpublished);
         if (fromListing && (message === ENDED_EARLY || message === DAMAGED)) {
-          if (await this.listingChanged(m, signal)) throw new UserError(REPLACED_ON_HF);
+          const options = { fetch: models.fetch, api: this.api, signal };
+          if (await listedOtherwise(m.repo, m.files, options)) {
+            throw new UserError(REPLACED_ON_HF);
+          }
         }
         throw err;
       }
@@ -151,29 +149,6 @@ export class ModelOps {
     return m.files.map((file) => listed[pending.indexOf(file)] ?? file);
   }
 
-  /** Hugging Face lists one of an added model's files at another size or digest now. */
-  private async listingChanged(m: ModelEntry, signal: AbortSignal): Promise<boolean> {
-    const folders = new Set(m.files.map((f) => folderOf(f.path)));
-    try {
-      const listed = new Map<string, { size: number; sha256: string | null }>();
-      for (const folder of folders) {
-        const files = await listFolder(m.repo, folder, {
-          fetch: this.models.fetch,
-          api: this.api,
-          signal,
-        });
-        for (const f of files) listed.set(f.path, f);
-      }
-      return m.files.some((f) => {
-        const now = listed.get(f.path);
-        return !now || now.size !== f.size || now.sha256 !== f.sha256;
-      });
-    } catch {
-      // Unread, the listing cannot tell: the download's own sentence stands.
-      return false;
-    }
-  }
-
   /**
    * Takes an added model's files as Hugging Face lists them now, in place of those stored
    * when it was added, and removes what was fetched of the old ones: the next download
@@ -194,39 +169,6 @@ export class ModelOps {
     const renewed: ModelEntry = { ...m, files: fresh.files, minMem: fresh.minMem };
     this.local.store(renewed);
     return describe(models, renewed, this.site);
-  }
-
-  /**
-   * Before a download, each file already at its size is proved or put away: one proved to be
-   * another file's, or whose digest is not the model's, is removed and fetched anew; one
-   * never proved here (placed by hand, or from before digests were recorded) is hashed once.
-   */
-  private async settleFilesHere(
-    m: ModelEntry,
-    files: ModelEntry['files'],
-    ctx: OpContext,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const { models } = this;
-    for (const file of files) {
-      const standing = models.standing(m, file);
-      if (standing === 'checked' || standing === 'absent') continue;
-      const place = placeOf(models.modelsDir, m, file);
-      if (place === null) continue;
-      if (standing === 'unchecked') {
-        ctx.progress({ phase: 'verify', done: 0, total: file.size });
-        const sha256 = await sha256File(place, {
-          signal,
-          afterBlock: (done) => ctx.progress({ phase: 'verify', done, total: file.size }),
-        });
-        if (sha256 === file.sha256) {
-          models.checked.note(place, sha256);
-          continue;
-        }
-      }
-      log.info(`${place} is not ${m.id}'s file; it is fetched anew`);
-      await rm(place, { force: true });
-    }
   }
 
   cancelDownload(_ctx?: OpContext): void {
@@ -399,11 +341,6 @@ export class ModelOps {
     this.system.showItemInFolder(this.models.engine.logFile);
   }
 }
-
-const folderOf = (path: string) => {
-  const cut = path.lastIndexOf('/');
-  return cut < 0 ? '' : path.slice(0, cut);
-};
 
 /**
  * The start choices a page may ask for, checked: a context between 2048 tokens and the usual
