@@ -147,6 +147,40 @@ describe('a model file from this computer', { concurrency: false }, () => {
     assert.deepEqual(await shootAndCheck(p, 'model-screen-local-file'), []);
   });
 
+  test('a .gguf file dropped on the model screen opens the chooser, as this shell cannot tell its path', async () => {
+    const p = page();
+    await modelScreen(p);
+    const drop = (name: string) =>
+      p.evaluate((file) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], file));
+        const screen = document.querySelector('[data-screen="model"]') as HTMLElement;
+        const event = new DragEvent('drop', {
+          dataTransfer: data,
+          bubbles: true,
+          cancelable: true,
+        });
+        screen.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, name);
+    assert.equal(await drop('notes.txt'), false, 'another kind of file is left alone');
+    assert.equal(app.shell.dialogs.pages().length, 0);
+    const home = process.env.HOME;
+    process.env.HOME = root;
+    try {
+      assert.equal(await drop('model.GGUF'), true);
+      const dialog = await chooser();
+      await dialog
+        .getByRole('button', { name: 'Cancel' })
+        .click()
+        .catch(() => {});
+    } finally {
+      process.env.HOME = home;
+    }
+    await waitFor('the chooser to close', () => app.shell.dialogs.pages().length === 0);
+    assert.equal(await p.locator('#file-error').isHidden(), true);
+  });
+
   test('files that cannot run get their sentences and nothing is added', async () => {
     const before = custom().length;
     const cases = [
