@@ -429,6 +429,8 @@
     b.disabled = true;
     progress.reset();
     $('model-progress').hidden = false;
+    // Reading or copying a file of this computer's is no download to pause.
+    $('model-pause').hidden = true;
     try {
       const result = await work();
       if (result && !result.ok) line('file-error', result.message);
@@ -440,6 +442,7 @@
       state.busy = false;
       b.disabled = false;
       $('model-progress').hidden = true;
+      $('model-pause').hidden = false;
     }
   }
 
