@@ -29,6 +29,7 @@ export {
 export { catalogHash } from './hash.js';
 export {
   huggingFaceAnswered,
+  isListedSize,
   type ListedFile,
   type ListingOptions,
   listFolder,

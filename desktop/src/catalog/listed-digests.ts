@@ -1,6 +1,12 @@
 import { UserError } from '../common/outcome.js';
 import { UNPUBLISHED_SHA256 } from './data.js';
-import { type ListedFile, type ListingOptions, listFolder } from './hf-listing.js';
+import {
+  isListedSize,
+  type ListedFile,
+  type ListingOptions,
+  listFolder,
+  UNREADABLE_LISTING,
+} from './hf-listing.js';
 import type { ModelFile } from './types.js';
 
 const nameOf = (path: string) => path.split('/').pop() ?? path;
@@ -56,6 +62,9 @@ export async function withListedDigests<F extends ModelFile>(
   return files.map((file) => {
     if (!isUnpublished(file)) return file;
     const listed = folders.get(folderOf(file.path))?.get(file.path);
+    if (listed && !isListedSize(listed.size)) {
+      throw new UserError(listingUnread(UNREADABLE_LISTING));
+    }
     if (!listed?.sha256) throw new UserError(noListedChecksum(file.path));
     if (listed.size !== file.size) {
       throw new UserError(listedSizeDiffers(file.path, listed.size, file.size));

@@ -1,5 +1,5 @@
 import { OUTSIDE } from '../build-settings.js';
-import { listFolder, type ModelEntry, UNREADABLE_LISTING } from '../catalog/index.js';
+import { isListedSize, listFolder, type ModelEntry, UNREADABLE_LISTING } from '../catalog/index.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 
@@ -109,7 +109,7 @@ export async function fromHuggingFace(
     }
   }
   // A size no file can have makes the listing one that cannot be read.
-  if (wanted.some((f) => !Number.isSafeInteger(f.size) || f.size <= 0)) {
+  if (wanted.some((f) => !isListedSize(f.size))) {
     throw new UserError(UNREADABLE_LISTING);
   }
   if (wanted.some((f) => !f.sha256)) throw new UserError(NO_CHECKSUM);
