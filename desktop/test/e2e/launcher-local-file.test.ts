@@ -145,6 +145,17 @@ describe('a model file from this computer', { concurrency: false }, () => {
       'Remove',
     ]);
     assert.deepEqual(await shootAndCheck(p, 'model-screen-local-file'), []);
+    // The card's buttons stand in line with its text, not on its border, at both sizes.
+    for (const viewport of [
+      { width: 1180, height: 820 },
+      { width: 380, height: 520 },
+    ]) {
+      await p.setViewportSize(viewport);
+      const text = await card(id).locator('.model-name').boundingBox();
+      const first = await card(id).locator('.card-actions button').first().boundingBox();
+      assert.equal(Math.round(first?.x ?? -1), Math.round(text?.x ?? -2), `${viewport.width} px`);
+    }
+    await p.setViewportSize({ width: 1180, height: 820 });
   });
 
   test('a .gguf file dropped on the model screen opens the chooser, as this shell cannot tell its path', async () => {
