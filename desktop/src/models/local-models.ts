@@ -19,7 +19,7 @@ import {
   fileNameOf,
   sha256File,
 } from '../download/index.js';
-import type { Engine, StartChoices } from '../engine/index.js';
+import { cacheRamFor, type Engine, type StartChoices } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../settings/config.js';
 import { CheckedFiles, type Standing } from './checked.js';
@@ -266,6 +266,7 @@ export class LocalModels {
       onStatus: options.onStatus,
       dir: this.engineDirFor(needs),
       choices: options.choices,
+      cacheRamMiB: cacheRamFor(this.memGB, m.minMem),
     });
   }
 

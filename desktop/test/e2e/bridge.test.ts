@@ -96,6 +96,8 @@ describe('the page bridge in Chromium', () => {
       'shareCall',
       'showEngineLog',
       'showModelFolder',
+      'showNewPairingCode',
+      'showNewTelegramCode',
       'startEngine',
       'telegramStatus',
       'updateCorpus',
