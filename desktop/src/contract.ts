@@ -21,6 +21,8 @@ import type {
 import type {
   Choice,
   DescribeRecord,
+  FoundFile,
+  LocalIntake,
   ModelStatus,
   QuickModelList,
   StartOutcome,
@@ -53,6 +55,7 @@ export type {
   CorpusPack,
   DescribeRecord,
   FolderStats,
+  FoundFile,
   HostedStatus,
   InstallerKind,
   LangCode,
@@ -62,6 +65,7 @@ export type {
   LifeBookChange,
   LifeBookNote,
   LifeBookStatus,
+  LocalIntake,
   LookupRecord,
   ModelStatus,
   NetRecord,
@@ -244,8 +248,24 @@ export interface Operations {
   // made from the web app without leaving the conversation.
   /** A link to a .gguf file on Hugging Face, or its repository and path. */
   'add a Hugging Face model': Op<'setup', [input: string], DescribeRecord>;
+  /**
+   * A GGUF file on this computer: without a path the file chooser opens (null: cancelled).
+   * Without `inPlace` it answers what it found, for the page's question; with it, the model
+   * is used where it lies (true) or copied into the models folder (false).
+   */
+  'add a model file': Op<
+    'setup',
+    [path?: string | null, inPlace?: boolean, vision?: boolean],
+    LocalIntake | null
+  >;
+  /** A model used in place whose file moved: the chooser finds it again (null: cancelled). */
+  'locate a model file': Op<'setup', [id: string, path?: string | null], LocalIntake | null>;
+  /** Opens the folder a model's files go in and gives its path; null for an unknown id. */
+  'show a model folder': Op<'setup', [id: string], string | null>;
   /** False when no added model has that id. */
   'remove an added model': Op<'setup', [id: string], boolean>;
+  /** An added model whose file was replaced on Hugging Face takes the new one's size and digest. */
+  'use the new version': Op<'setup', [id: string], DescribeRecord>;
   /** The stored address, or null (empty: back to the model on this computer). */
   'use own server': Op<'setup', [address: string], string | null>;
   'quick model list': Op<'app', [], QuickModelList>;
@@ -353,6 +373,8 @@ export type SetupMethods = MethodsFor<'setup'> & MethodsFor<'both'>;
 export type SetupBridge = SetupMethods & {
   onProgress(listener: Listener<'progress'>): Unsubscribe;
   onLog(listener: Listener<'log'>): Unsubscribe;
+  /** Where a file dropped on the page lies, where the shell can tell (Electron); else absent. */
+  pathOfFile?: (file: unknown) => string | null;
 };
 
 /**

@@ -9,8 +9,8 @@ export interface ProgressRecord extends Partial<Omit<Progress, 'phase'>> {
   phase?: Phase | 'unpack' | 'corpus';
   /** In "corpus": the file just stored. */
   file?: string;
-  what?: 'engine' | 'speech' | 'vision';
-  /** A line of engine status, with `what` "engine". */
+  what?: 'engine' | 'speech' | 'vision' | 'file';
+  /** A line of engine status, with `what` "engine"; what is done to a file, with `what` "file". */
   text?: string;
   /** In every record of the application update's download. */
   app?: true;

@@ -40,15 +40,21 @@ export interface ListingOptions {
   signal?: AbortSignal;
 }
 
+/** A size a listed file can have: a whole number of bytes above 0. */
+export function isListedSize(size: number): boolean {
+  return Number.isSafeInteger(size) && size > 0;
+}
+
 function listedFile(entry: unknown): ListedFile | null {
   if (!entry || typeof entry !== 'object') return null;
   const { type, path, size, lfs } = entry as Record<string, unknown>;
-  if (type !== 'file' || typeof path !== 'string' || !Number.isSafeInteger(size)) return null;
+  if (type !== 'file' || typeof path !== 'string') return null;
   const oid = lfs && typeof lfs === 'object' ? (lfs as Record<string, unknown>).oid : undefined;
-  // Anything but a SHA-256 could never verify a download, so it counts as no checksum.
   return {
     path,
-    size: size as number,
+    // Kept as listed, even a size no file has: whoever wants that file refuses the listing.
+    size: typeof size === 'number' ? size : Number.NaN,
+    // Anything but a SHA-256 could never verify a download, so it counts as no checksum.
     sha256: typeof oid === 'string' && SHA256.test(oid) ? oid : null,
   };
 }

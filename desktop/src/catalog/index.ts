@@ -29,6 +29,7 @@ export {
 export { catalogHash } from './hash.js';
 export {
   huggingFaceAnswered,
+  isListedSize,
   type ListedFile,
   type ListingOptions,
   listFolder,
@@ -38,6 +39,7 @@ export {
 } from './hf-listing.js';
 export {
   isUnpublished,
+  listedOtherwise,
   listedSizeDiffers,
   listingUnread,
   noListedChecksum,

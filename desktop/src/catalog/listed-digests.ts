@@ -1,7 +1,13 @@
 import { failureSentence } from '../common/connection.js';
 import { UserError } from '../common/outcome.js';
 import { UNPUBLISHED_SHA256 } from './data.js';
-import { type ListedFile, type ListingOptions, listFolder } from './hf-listing.js';
+import {
+  isListedSize,
+  type ListedFile,
+  type ListingOptions,
+  listFolder,
+  UNREADABLE_LISTING,
+} from './hf-listing.js';
 import type { ModelFile } from './types.js';
 
 const nameOf = (path: string) => path.split('/').pop() ?? path;
@@ -55,10 +61,37 @@ export async function withListedDigests<F extends ModelFile>(
   return files.map((file) => {
     if (!isUnpublished(file)) return file;
     const listed = folders.get(folderOf(file.path))?.get(file.path);
+    if (listed && !isListedSize(listed.size)) {
+      throw new UserError(listingUnread(UNREADABLE_LISTING));
+    }
     if (!listed?.sha256) throw new UserError(noListedChecksum(file.path));
     if (listed.size !== file.size) {
       throw new UserError(listedSizeDiffers(file.path, listed.size, file.size));
     }
     return { ...file, sha256: listed.sha256 };
+  });
+}
+
+/**
+ * Hugging Face lists one of these files now at another size or digest, or not at all: its
+ * owner put a new file under the same name. False also when the listing cannot be read, as
+ * it then tells nothing.
+ */
+export async function listedOtherwise(
+  repo: string,
+  files: readonly ModelFile[],
+  options: ListingOptions,
+): Promise<boolean> {
+  const listed = new Map<string, ListedFile>();
+  try {
+    for (const folder of new Set(files.map((f) => folderOf(f.path)))) {
+      for (const f of await listFolder(repo, folder, options)) listed.set(f.path, f);
+    }
+  } catch {
+    return false;
+  }
+  return files.some((f) => {
+    const now = listed.get(f.path);
+    return !now || now.size !== f.size || now.sha256 !== f.sha256;
   });
 }

@@ -39,6 +39,12 @@ export interface ModelEntry {
   weaker?: true;
   engine?: 'prism';
   custom?: true;
+  /** An added model's folder name in the models folder, for entries added since names carry a hash. */
+  folder?: string;
+  /** The folder holding the files of a model used where the user keeps it (never deleted). */
+  place?: string;
+  /** Added from a file on this computer rather than from Hugging Face. */
+  local?: true;
 }
 
 /** A minimum memory in GB and the model recommended from it. */

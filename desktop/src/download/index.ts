@@ -15,7 +15,7 @@ export {
   plainNameOf,
 } from './disk.js';
 export { type DownloadOptions, type DownloadSeams, download } from './download.js';
-export { aborted, type RetryReason, TransferError } from './messages.js';
+export { aborted, DAMAGED, ENDED_EARLY, type RetryReason, TransferError } from './messages.js';
 export { downloadModel, type ModelDownloadOptions } from './model.js';
 export type { Clock, OnProgress, Phase, Progress } from './progress.js';
 export type { Fetch } from './transfer.js';

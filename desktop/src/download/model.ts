@@ -13,6 +13,8 @@ export interface ModelDownloadOptions extends DownloadSeams {
   urlFor: (path: string) => string;
   dir: string;
   onProgress?: OnProgress;
+  /** Hears each file downloaded and verified here, with where it now lies. */
+  onFileDone?: (dest: string, file: FileDescription) => void;
   signal?: AbortSignal;
 }
 
@@ -55,6 +57,7 @@ export async function downloadModel(options: ModelDownloadOptions): Promise<void
           });
         },
       });
+      options.onFileDone?.(dest, file);
     }
     before += file.size;
   }

@@ -11,6 +11,13 @@ export class EngineError extends UserError {
   }
 }
 
+/** The engine's word for a file it could not load, which a fresh download usually mends. */
+export const NOT_LOADED =
+  'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.';
+
+/** The engine's word for a model architecture it does not run. */
+export const UNSUPPORTED_KIND = "Quilvane's engine does not support this kind of model.";
+
 // Searched in this order; the first match decides.
 const CAUSES: { phrases: string[]; message: string }[] = [
   {
@@ -25,7 +32,7 @@ const CAUSES: { phrases: string[]; message: string }[] = [
   },
   {
     phrases: ['unknown model architecture', 'unsupported model'],
-    message: "Quilvane's engine does not support this kind of model.",
+    message: UNSUPPORTED_KIND,
   },
   {
     phrases: ['failed to load GGUF split', 'No such file'],
@@ -34,8 +41,7 @@ const CAUSES: { phrases: string[]; message: string }[] = [
   },
   {
     phrases: ['failed to load model'],
-    message:
-      'The model file could not be loaded. It may be damaged; downloading it again usually fixes this.',
+    message: NOT_LOADED,
   },
   {
     phrases: ['cannot execute', 'Bad CPU type', 'image not found', 'Library not loaded', 'dll'],

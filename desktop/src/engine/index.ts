@@ -1,3 +1,4 @@
+export { ENGINE_ARCHITECTURES } from './architectures.js';
 export {
   CACHE_RAM_CAP_MIB,
   cacheRamFor,
@@ -10,7 +11,7 @@ export {
 export { Engine, type EngineConfig, type StartOptions } from './engine.js';
 export { ENGINE_BUILDS, type EngineBuild, EXE, engineBuild, engineDir } from './engine-dir.js';
 export { engineEnv, passesToEngine } from './env.js';
-export { EngineError, explain } from './explain.js';
+export { EngineError, explain, NOT_LOADED, UNSUPPORTED_KIND } from './explain.js';
 export { freePort } from './free-port.js';
 export { LOOPBACK_ONLY, LoopbackClient } from './loopback.js';
 export { killStale } from './stale.js';

@@ -1,5 +1,6 @@
 import { HeadCursor, PAST_END } from './cursor.js';
 import { GgufError } from './errors.js';
+import { tensorBytes } from './tensor-bytes.js';
 import { engineNeeds, type GgufSummary } from './types.js';
 
 /** An array's value is kept only as its length: tokenizer arrays are most of a head. */
@@ -84,7 +85,16 @@ export interface HeadReading {
   summary: GgufSummary;
   /** False when the metadata or the tensor descriptions ran past the end of the bytes. */
   complete: boolean;
+  /**
+   * Where the tensor data ends in the file, as far as the head tells (the types it knows the
+   * packing of); null when the descriptions were not all read. Beyond the file's size, the
+   * file was cut short.
+   */
+  dataEnd: number | null;
 }
+
+/** Tensor data starts at this multiple after the descriptions unless the head says otherwise. */
+const DEFAULT_ALIGNMENT = 32;
 
 /**
  * Reads a GGUF head from the first bytes of a file. `bytes` is the whole file's size.
@@ -122,17 +132,27 @@ export function readHeadFrom(head: Buffer, bytes: number): HeadReading {
 
   const types = new Set<number>();
   let tensorsComplete = false;
+  let dataBytes = 0;
   // A head cut short in its metadata gives no types: the tensor descriptions' place is unknown.
   if (metaComplete) {
     tensorsComplete = untilPastEnd(() => {
       for (let i = 0; i < tensorCount; i++) {
         cursor.skipText();
-        cursor.skip(cursor.u32() * 8);
-        types.add(cursor.u32());
-        cursor.skip(8);
+        let elements = 1;
+        const dims = cursor.u32();
+        for (let d = 0; d < dims; d++) elements *= cursor.u64();
+        const type = cursor.u32();
+        types.add(type);
+        const offset = cursor.u64();
+        dataBytes = Math.max(dataBytes, offset + (tensorBytes(type, elements) ?? 0));
       }
     });
   }
+  const alignment = meta.get('general.alignment');
+  const align = typeof alignment === 'number' && alignment > 0 ? alignment : DEFAULT_ALIGNMENT;
+  // Without tensor data the file needs no padding after its head.
+  const dataStart = dataBytes > 0 ? Math.ceil(cursor.pos / align) * align : cursor.pos;
+  const dataEnd = tensorsComplete ? dataStart + dataBytes : null;
 
   const arch = textOf(meta.get('general.architecture'));
   const trained = arch === null ? undefined : meta.get(`${arch}.context_length`);
@@ -147,5 +167,5 @@ export function readHeadFrom(head: Buffer, bytes: number): HeadReading {
     types: sorted,
     needs: engineNeeds(sorted),
   };
-  return { summary, complete: tensorsComplete };
+  return { summary, complete: tensorsComplete, dataEnd };
 }

@@ -1,6 +1,7 @@
 export { GgufError } from './errors.js';
 export { type HeadReading, readHead, readHeadFrom } from './head.js';
-export { type GgufInfoOptions, ggufInfo, type HeadFile } from './info.js';
+export { type GgufInfoOptions, ggufInfo, ggufReading, type HeadFile } from './info.js';
+export { tensorBytes } from './tensor-bytes.js';
 export {
   type EngineNeed,
   engineNeeds,

@@ -1,5 +1,5 @@
 import { open as openFile } from 'node:fs/promises';
-import { readHeadFrom } from './head.js';
+import { type HeadReading, readHeadFrom } from './head.js';
 import { type GgufSummary, HEAD_LIMIT } from './types.js';
 
 /** What ggufInfo needs of an open file; node's FileHandle is one. */
@@ -42,6 +42,14 @@ async function fill(handle: HeadFile, head: Buffer, from: number, to: number): P
  * that cannot be read.
  */
 export async function ggufInfo(file: string, options: GgufInfoOptions = {}): Promise<GgufSummary> {
+  return (await ggufReading(file, options)).summary;
+}
+
+/** As ggufInfo, with whether the head was read whole and where its tensor data ends. */
+export async function ggufReading(
+  file: string,
+  options: GgufInfoOptions = {},
+): Promise<HeadReading> {
   const open = options.open ?? ((path: string) => openFile(path, 'r'));
   const handle = await open(file);
   try {
@@ -53,8 +61,8 @@ export async function ggufInfo(file: string, options: GgufInfoOptions = {}): Pro
     let filled = 0;
     for (;;) {
       filled = await fill(handle, head, filled, want);
-      const { summary, complete } = readHeadFrom(head.subarray(0, filled), size);
-      if (complete || filled < want || want === limit) return summary;
+      const reading = readHeadFrom(head.subarray(0, filled), size);
+      if (reading.complete || filled < want || want === limit) return reading;
       want = Math.min(limit, want * 2);
     }
   } finally {

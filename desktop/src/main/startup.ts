@@ -299,6 +299,7 @@ export async function startApp(
     models,
     slot: dlCtrl,
     system: shell.system,
+    dialogs: shell.dialogs,
     addresses: outside,
     sources: statusSources({
       outside,
@@ -438,7 +439,11 @@ export async function startApp(
     });
     registerSyncOperations(windows.bridge.table, { syncStore, keySync });
     registerBridgePageOperations(windows.bridge.table, windows.bridgePage);
-    registerChoiceOperations(windows.bridge.table, { modelOps, choice });
+    registerChoiceOperations(windows.bridge.table, {
+      modelOps,
+      choice,
+      mainWindowId: () => windows.main.current?.id ?? null,
+    });
     registerNetworkOperations(windows.bridge.table, {
       netlog,
       open: () => windows.openNetworkActivity(),

@@ -1,5 +1,5 @@
 import { OUTSIDE } from '../build-settings.js';
-import { listFolder, type ModelEntry } from '../catalog/index.js';
+import { isListedSize, listFolder, type ModelEntry, UNREADABLE_LISTING } from '../catalog/index.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 
@@ -27,13 +27,22 @@ export function unusableName(path: string): string {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const hostOf = (address: string) => (URL.canParse(address) ? new URL(address).host : address);
 
-/** The address prefix a pasted link may carry: scheme, an optional "www.", the site or short host. */
+/**
+ * The address prefix a pasted link may carry: scheme, an optional "www.", the site or short
+ * host. A link that begins with one of the hosts is read as if its scheme were there: no
+ * owner on Hugging Face is named like its host, and taking the host for one never finds it.
+ */
 function prefixPattern(addresses: HfAddresses): RegExp {
   const hosts = [
     hostOf(addresses.huggingFaceSite ?? OUTSIDE.huggingFaceSite),
     addresses.huggingFaceShortHost ?? OUTSIDE.huggingFaceShortHost,
   ].map((h) => escaped(h.replace(/^www\./i, '')));
-  return new RegExp(`^https?://(?:www\\.)?(?:${hosts.join('|')})/`, 'i');
+  return new RegExp(`^(?:https?://)?(?:www\\.)?(?:${hosts.join('|')})/`, 'i');
+}
+
+/** "-00001-of-00003.gguf": a part's number, the count as the link wrote it, ".gguf" in any case. */
+function isShardEnd(end: string, count: string): boolean {
+  return new RegExp(`^-\\d{5}-of-${count}\\.gguf$`, 'i').test(end);
 }
 
 const PATH_FORM = /^([^/]+)\/([^/]+)\/(?:(?:blob|resolve)\/[^/]+\/)?(.+\.gguf)$/i;
@@ -80,15 +89,29 @@ export async function fromHuggingFace(
   let wanted: typeof listed;
   let base = '';
   if (shard) {
+    // The base as written, letter for letter; only the ending's letters may differ in case.
     base = file.slice(0, shard.index);
-    const sibling = new RegExp(`^${escaped(base)}-\\d{5}-of-${shard[2]}\\.gguf$`, 'i');
-    wanted = listed.filter((f) => sibling.test(f.path));
+    wanted = listed.filter(
+      (f) => f.path.startsWith(base) && isShardEnd(f.path.slice(base.length), shard[2]!),
+    );
   } else {
     wanted = listed.filter((f) => f.path === file);
   }
   if (wanted.length === 0) throw new UserError(NOT_IN_REPOSITORY);
   const count = shard ? Number(shard[2]) : 1;
-  if (shard && wanted.length !== count) throw new UserError(shardsMissing(count, wanted.length));
+  if (shard) {
+    // Each part once: a part listed twice counts once, and one outside the count not at all.
+    const numbers = new Set(
+      wanted.map((f) => Number(SHARD_END.exec(f.path)![1])).filter((n) => n >= 1 && n <= count),
+    );
+    if (numbers.size !== count || wanted.length !== count) {
+      throw new UserError(shardsMissing(count, numbers.size));
+    }
+  }
+  // A size no file can have makes the listing one that cannot be read.
+  if (wanted.some((f) => !isListedSize(f.size))) {
+    throw new UserError(UNREADABLE_LISTING);
+  }
   if (wanted.some((f) => !f.sha256)) throw new UserError(NO_CHECKSUM);
   const bad = wanted.find((f) => !isPlainName(f.path));
   if (bad) throw new UserError(unusableName(bad.path));

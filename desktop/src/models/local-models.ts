@@ -1,21 +1,31 @@
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { OutsideAddresses } from '../build-settings.js';
 import {
   type Catalog,
   type ComputerFacts,
   defaultFor,
+  isUnpublished,
   type ModelEntry,
+  type ModelFile,
   PRISM_ENGINE,
   type PrismAsset,
   prismAsset,
 } from '../catalog/index.js';
 import { UserError } from '../common/outcome.js';
-import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
+import {
+  aborted,
+  type DownloadSeams,
+  type Fetch,
+  fileNameOf,
+  sha256File,
+} from '../download/index.js';
 import { cacheRamFor, type Engine, type StartChoices } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../settings/config.js';
+import { CheckedFiles, type Standing } from './checked.js';
 import * as folders from './folders.js';
-import { FETCHING_PRISM, UNREADABLE_FORMAT } from './messages.js';
+import { COPY_GONE, FILE_CHECKSUM_DIFFERS, fileChanged, fileMoved } from './local-messages.js';
+import { FETCHING_PRISM, NOT_DOWNLOADED, UNREADABLE_FORMAT } from './messages.js';
 import { NeedsMemo } from './needs.js';
 import { type EngineProgress, fetchPrism, hasPrism } from './prism.js';
 
@@ -79,6 +89,9 @@ export class LocalModels {
   /** The last failed start; cleared when a start or a switch to a local model begins. */
   engineError: EngineFailure | null = null;
 
+  /** The digests proved of the model files on this computer. */
+  readonly checked: CheckedFiles;
+
   private readonly needs = new NeedsMemo();
   private readonly asset: () => PrismAsset | null;
   private readonly githubApi: string | undefined;
@@ -89,6 +102,7 @@ export class LocalModels {
     this.dataDir = options.dataDir;
     this.modelsDir = join(options.dataDir, folders.MODELS_FOLDER);
     this.enginesDir = join(options.dataDir, folders.ENGINES_FOLDER);
+    this.checked = new CheckedFiles(join(this.modelsDir, CHECKED_FILE));
     this.prismDir = join(this.enginesDir, PRISM_ENGINE.tag);
     this.config = options.config;
     this.engine = options.engine;
@@ -114,11 +128,11 @@ export class LocalModels {
     return this.all().find((m) => m.id === id) ?? null;
   }
 
-  dirOf(m: Pick<ModelEntry, 'id'>): string {
+  dirOf(m: folders.Placed): string {
     return folders.dirOf(this.modelsDir, m);
   }
 
-  firstFile(m: Pick<ModelEntry, 'id' | 'files'>): string {
+  firstFile(m: folders.Placed & Pick<ModelEntry, 'files'>): string {
     return folders.firstFile(this.modelsDir, m);
   }
 
@@ -136,7 +150,72 @@ export class LocalModels {
    * engine too: until then it still has something to download.
    */
   isDownloaded(m: ModelEntry): boolean {
-    return (!m.engine || this.hasPrism()) && folders.filesComplete(this.modelsDir, m);
+    if (m.engine && !this.hasPrism()) return false;
+    // A file never proved here counts only in a folder no other model shares: in a shared
+    // one it may be the other model's.
+    const shared = this.sharesFolder(m);
+    return m.files.every((file) => {
+      const standing = this.standing(m, file);
+      return standing === 'checked' || (standing === 'unchecked' && !shared);
+    });
+  }
+
+  /** How one of a model's files on disk stands against what the model names. */
+  standing(m: ModelEntry, file: ModelFile): Standing {
+    const place = folders.placeOf(this.modelsDir, m, file);
+    if (place === null) return 'absent';
+    const standing = this.checked.standing(place, file);
+    // Proved against Hugging Face's listing when it was downloaded: the entry ships no digest.
+    if (standing === 'other' && isUnpublished(file)) return 'checked';
+    return standing;
+  }
+
+  /** Another model on the list keeps its files in the same folder. */
+  sharesFolder(m: ModelEntry): boolean {
+    const dir = this.dirOf(m);
+    return this.all().some((other) => other !== m && this.dirOf(other) === dir);
+  }
+
+  /**
+   * What keeps a model from starting as its files now stand, or null: a file moved or changed
+   * since it was added from this computer, or a copy or download that is not the model's.
+   */
+  problemOf(m: ModelEntry): string | null {
+    for (const file of m.files) {
+      const standing = this.standing(m, file);
+      if (standing === 'absent' || standing === 'other') return this.notItsFile(m, file, standing);
+    }
+    return null;
+  }
+
+  private notItsFile(m: ModelEntry, file: ModelFile, standing: Standing): string {
+    const path = folders.fileOnDisk(this.modelsDir, m, file);
+    if (folders.usedInPlace(m)) {
+      return standing === 'absent' && folders.sizeOnDisk(path) === null
+        ? fileMoved(path)
+        : fileChanged(path);
+    }
+    if (m.local) return COPY_GONE;
+    return standing === 'absent' ? NOT_DOWNLOADED : FILE_CHECKSUM_DIFFERS;
+  }
+
+  /**
+   * Proves every file of a model before it starts: a file proved before and unchanged since
+   * is taken as it is; one never proved, or changed since, is hashed now and recorded. A file
+   * whose entry ships no digest of its own cannot be hashed against anything here, and is
+   * taken at its size as before.
+   */
+  async proveFiles(m: ModelEntry): Promise<void> {
+    for (const file of m.files) {
+      const standing = this.standing(m, file);
+      if (standing === 'checked') continue;
+      if (standing !== 'unchecked') throw new UserError(this.notItsFile(m, file, standing));
+      if (isUnpublished(file)) continue;
+      const path = folders.fileOnDisk(this.modelsDir, m, file);
+      const sha256 = await sha256File(path);
+      if (sha256 !== file.sha256) throw new UserError(this.notItsFile(m, file, 'other'));
+      this.checked.note(path, sha256);
+    }
   }
 
   /** The model the settings name, else the default for this memory; null when neither is a model. */
@@ -174,6 +253,7 @@ export class LocalModels {
 
   /** Starts the engine on a model, fetching Prism ML's engine first when the file needs it. */
   async startEngine(m: ModelEntry, options: StartEngineOptions = {}): Promise<number> {
+    await this.proveFiles(m);
     const needs = await this.needsOf(m);
     if (needs === 'unknown') throw new UserError(UNREADABLE_FORMAT);
     if (needs === 'prism' && !this.hasPrism()) {
@@ -214,6 +294,9 @@ export class LocalModels {
   }
 }
 
+/** The record of proved digests, in the models folder. */
+const CHECKED_FILE = 'checked-files.json';
+
 function untilCancelled(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
   if (!signal) return work;
   if (signal.aborted) return Promise.reject(aborted(signal.reason));
@@ -238,8 +321,15 @@ function addedModels(custom: unknown): ModelEntry[] {
       typeof m.repo === 'string' &&
       Array.isArray(m.files) &&
       m.files.length > 0 &&
-      m.files.every(checkableFile),
+      m.files.every(checkableFile) &&
+      (m.place === undefined || isUsablePlace(m.place)) &&
+      (m.folder === undefined || folders.isFolderName(m.folder)),
   );
+}
+
+/** A folder of the user's to use a model where it lies: a whole path, nothing odd in it. */
+function isUsablePlace(place: unknown): boolean {
+  return typeof place === 'string' && isAbsolute(place) && !place.includes('\0');
 }
 
 /** A file that can be placed in the model's folder and verified. */

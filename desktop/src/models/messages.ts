@@ -18,3 +18,11 @@ export const PRISM_UNPACK_FAILED =
   "Prism ML's engine was downloaded but could not be unpacked on this computer.";
 
 export const PRISM_NO_ENGINE = "Prism ML's engine archive does not contain llama-server.";
+
+export const REPLACED_ON_HF = 'This file was replaced on Hugging Face since it was added.';
+
+export const LOCAL_CANNOT_RUN =
+  'The model file itself cannot be run: it is unchanged since it was added, so the engine cannot load it as it is. Choose another model.';
+
+export const PUBLISHED_CANNOT_RUN =
+  'The published file itself cannot be run: the file on this computer is exactly the one Hugging Face lists, so downloading it again would bring the same bytes. Choose another model.';

@@ -1,27 +1,44 @@
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import type { OutsideAddresses } from '../build-settings.js';
-import { type ModelEntry, smallerThan, url, withListedDigests } from '../catalog/index.js';
+import {
+  isUnpublished,
+  listedOtherwise,
+  type ModelEntry,
+  smallerThan,
+  url,
+  withListedDigests,
+} from '../catalog/index.js';
 import { logFor } from '../common/log.js';
 import { messageOf, UserError } from '../common/outcome.js';
-import { downloadModel, type Progress } from '../download/index.js';
-import { EngineError, NUM_CTX, type StartChoices } from '../engine/index.js';
+import { DAMAGED, downloadModel, ENDED_EARLY, type Progress } from '../download/index.js';
+import { EngineError, NOT_LOADED, NUM_CTX, type StartChoices } from '../engine/index.js';
 import { isHosted } from '../settings/config.js';
-import type { SystemFacility } from '../shell/types.js';
+import type { Dialogs, SystemFacility } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
 import type { DownloadSlot } from './download-slot.js';
-import { atItsSize, placeOf } from './folders.js';
+import { newFolderName, placeOf, usedInPlace } from './folders.js';
 import { fromHuggingFace } from './hf-intake.js';
 import { removeLeftovers } from './leftovers.js';
+import type { FileProgress } from './local-add.js';
+import { NOTHING_TO_DOWNLOAD } from './local-messages.js';
 import type { LocalModels } from './local-models.js';
-import { NOT_DOWNLOADED, UNKNOWN_MODEL } from './messages.js';
+import { type LocalIntake, LocalIntakeOps } from './local-ops.js';
+import {
+  LOCAL_CANNOT_RUN,
+  NOT_DOWNLOADED,
+  PUBLISHED_CANNOT_RUN,
+  REPLACED_ON_HF,
+  UNKNOWN_MODEL,
+} from './messages.js';
 import type { EngineProgress } from './prism.js';
+import { settleFilesHere } from './settle.js';
 import { type ModelStatus, modelStatus, type StatusSources } from './status.js';
 
 const log = logFor('models');
 
 /** What an operation is handed to reach the page that called it. */
 export interface OpContext {
-  progress(record: Progress | EngineProgress): void;
+  progress(record: Progress | EngineProgress | FileProgress): void;
   log(line: string): void;
 }
 
@@ -32,7 +49,9 @@ export interface ModelOpsOptions {
   models: LocalModels;
   /** The download slot the whole application shares. */
   slot: DownloadSlot;
-  system: Pick<SystemFacility, 'showItemInFolder'>;
+  system: Pick<SystemFacility, 'showItemInFolder' | 'openPath'>;
+  /** The file chooser, for a model file on this computer. */
+  dialogs?: Pick<Dialogs, 'chooseFile'>;
   /** Hugging Face's site, file host and API; the product's own unless a test serves them. */
   addresses?: Partial<
     Pick<
@@ -48,7 +67,8 @@ export interface ModelOpsOptions {
 export class ModelOps {
   readonly models: LocalModels;
   private readonly slot: DownloadSlot;
-  private readonly system: Pick<SystemFacility, 'showItemInFolder'>;
+  private readonly system: Pick<SystemFacility, 'showItemInFolder' | 'openPath'>;
+  private readonly local: LocalIntakeOps;
   private readonly site: string | undefined;
   private readonly files: string | undefined;
   private readonly api: string | undefined;
@@ -64,6 +84,7 @@ export class ModelOps {
     this.api = options.addresses?.huggingFaceApi;
     this.shortHost = options.addresses?.huggingFaceShortHost;
     this.sources = options.sources ?? {};
+    this.local = new LocalIntakeOps(this.models, options.dialogs, this.site);
   }
 
   status(_ctx?: OpContext): Promise<ModelStatus> {
@@ -74,19 +95,37 @@ export class ModelOps {
   download(ctx: OpContext, id: unknown): Promise<true> {
     const m = this.models.find(id);
     if (!m) return Promise.reject(new UserError(UNKNOWN_MODEL));
+    if (m.local) return Promise.reject(new UserError(NOTHING_TO_DOWNLOAD));
     const { models } = this;
     return this.slot.run(async (signal) => {
+      const files = await this.checkableFiles(m, signal);
+      await settleFilesHere(models, m, files, (p) => ctx.progress(p), signal);
       // Files already here are skipped, so a model that lacks only its engine moves no
       // model bytes; its records (down to "done") are sent all the same.
-      await downloadModel({
-        ...models.downloadSeams,
-        fetch: models.fetch,
-        files: await this.checkableFiles(m, signal),
-        urlFor: (path) => url(m.repo, path, this.files),
-        dir: models.dirOf(m),
-        onProgress: (p) => ctx.progress(p),
-        signal,
-      });
+      try {
+        await downloadModel({
+          ...models.downloadSeams,
+          fetch: models.fetch,
+          files,
+          urlFor: (path) => url(m.repo, path, this.files),
+          dir: models.dirOf(m),
+          onProgress: (p) => ctx.progress(p),
+          onFileDone: (dest, file) => models.checked.note(dest, file.sha256),
+          signal,
+        });
+      } catch (err) {
+        const message = messageOf(err);
+        // Bytes that disagree with what was stored when the model was added: the owner may
+        // have put a new file under the same name, which no retry would ever get past.
+        const fromListing = m.custom && !m.files.some(isUnpublished);
+        if (fromListing && (message === ENDED_EARLY || message === DAMAGED)) {
+          const options = { fetch: models.fetch, api: this.api, signal };
+          if (await listedOtherwise(m.repo, m.files, options)) {
+            throw new UserError(REPLACED_ON_HF);
+          }
+        }
+        throw err;
+      }
       if ((await models.needsOf(m)) === 'prism') {
         await models.ensurePrism({ signal, onProgress: (p) => ctx.progress(p) });
       }
@@ -101,14 +140,35 @@ export class ModelOps {
    */
   private async checkableFiles(m: ModelEntry, signal: AbortSignal): Promise<ModelEntry['files']> {
     if (!this.models.catalog.isBuiltIn(m)) return m.files;
-    const { modelsDir } = this.models;
-    const pending = m.files.filter((file) => !atItsSize(modelsDir, m, file));
+    const pending = m.files.filter((file) => this.models.standing(m, file) !== 'checked');
     const listed = await withListedDigests(m.repo, pending, {
       fetch: this.models.fetch,
       api: this.api,
       signal,
     });
     return m.files.map((file) => listed[pending.indexOf(file)] ?? file);
+  }
+
+  /**
+   * Takes an added model's files as Hugging Face lists them now, in place of those stored
+   * when it was added, and removes what was fetched of the old ones: the next download
+   * starts from zero.
+   */
+  async useNewVersion(_ctx: OpContext | undefined, id: unknown): Promise<DescribeRecord> {
+    const { models } = this;
+    const m = models.all().find((each) => each.custom && !each.local && each.id === id);
+    if (!m) throw new UserError(UNKNOWN_MODEL);
+    const fresh = await fromHuggingFace(m.id.replace(/^hf:/, ''), models.fetch, {
+      huggingFaceSite: this.site,
+      huggingFaceShortHost: this.shortHost,
+      huggingFaceApi: this.api,
+    });
+    const first = placeOf(models.modelsDir, m, m.files[0]!);
+    if (first !== null && models.engine.model === first) await models.engine.stop();
+    await this.removeFiles(m);
+    const renewed: ModelEntry = { ...m, files: fresh.files, minMem: fresh.minMem };
+    this.local.store(renewed);
+    return describe(models, renewed, this.site);
   }
 
   cancelDownload(_ctx?: OpContext): void {
@@ -123,6 +183,11 @@ export class ModelOps {
     const chosen = startChoices(choices);
     const { models } = this;
     const m = models.find(id) ?? models.chosenModel();
+    const problem = m?.local ? models.problemOf(m) : null;
+    if (m && problem) {
+      models.engineError = { message: problem, detail: '' };
+      return { ok: false, message: problem, detail: '', smaller: null };
+    }
     if (!m || !models.isDownloaded(m)) throw new UserError(NOT_DOWNLOADED);
     models.engineError = null;
     const mmproj = models.projectorOf(m);
@@ -142,8 +207,12 @@ export class ModelOps {
       models.config.saveCfg();
       return { ok: true };
     } catch (err) {
-      const message = messageOf(err);
+      let message = messageOf(err);
       const detail = err instanceof EngineError ? err.detail : '';
+      // Proved to be the very bytes published, a fresh download would bring the same again.
+      if (message === NOT_LOADED && m.files.every((f) => models.standing(m, f) === 'checked')) {
+        message = m.local ? LOCAL_CANNOT_RUN : PUBLISHED_CANNOT_RUN;
+      }
       models.engineError = { message, detail };
       log.warn(`${m.id} did not start: ${message}`);
       return { ok: false, message, detail, smaller: await this.smallerFor(m) };
@@ -163,8 +232,28 @@ export class ModelOps {
     if (!m) return false;
     const first = placeOf(models.modelsDir, m, m.files[0]!);
     if (first !== null && models.engine.model === first) await models.engine.stop();
-    await rm(models.dirOf(m), { recursive: true, force: true });
+    await this.removeFiles(m);
     return true;
+  }
+
+  /**
+   * Removes what a model keeps in the models folder: its folder, or only its own files when
+   * another model shares the folder. A model used where the user keeps it loses nothing.
+   */
+  private async removeFiles(m: ModelEntry): Promise<void> {
+    const { models } = this;
+    if (usedInPlace(m)) return;
+    if (!models.sharesFolder(m)) {
+      await rm(models.dirOf(m), { recursive: true, force: true });
+      return;
+    }
+    for (const file of m.files) {
+      const place = placeOf(models.modelsDir, m, file);
+      // A file proved to be the other model's is that model's to keep.
+      if (place === null || models.standing(m, file) === 'other') continue;
+      await rm(place, { force: true });
+      await rm(`${place}.part`, { force: true });
+    }
   }
 
   /** Adds a GGUF file from Hugging Face to the list (once: a second addition replaces the first). */
@@ -175,14 +264,56 @@ export class ModelOps {
       huggingFaceShortHost: this.shortHost,
       huggingFaceApi: this.api,
     });
-    const data = models.config.data;
-    const earlier = Array.isArray(data.custom) ? data.custom : [];
-    data.custom = [
-      ...earlier.filter((m) => (m as { id?: unknown } | null)?.id !== entry.id),
-      entry,
-    ];
-    models.config.saveCfg();
-    return describe(models, entry, this.site);
+    // A model added again keeps the folder its files already lie in.
+    const before = models.all().find((m) => m.custom && m.id === entry.id);
+    const added = before
+      ? { ...entry, ...(before.folder ? { folder: before.folder } : {}) }
+      : {
+          ...entry,
+          folder: newFolderName(entry.id),
+        };
+    this.local.store(added);
+    return describe(models, added, this.site);
+  }
+
+  /** A model file on this computer, chosen or given; see LocalIntakeOps. */
+  addModelFile(
+    ctx: OpContext,
+    path?: unknown,
+    inPlace?: unknown,
+    vision?: unknown,
+    windowId?: number | null,
+  ): Promise<LocalIntake | null> {
+    return this.local.add(ctx, { path, inPlace, vision, windowId });
+  }
+
+  /** Points a model used in place at its file's new place, once proved to be the same file. */
+  locateModelFile(
+    ctx: OpContext,
+    id: unknown,
+    path?: unknown,
+    windowId?: number | null,
+  ): Promise<LocalIntake | null> {
+    return this.local.locate(ctx, id, path, windowId);
+  }
+
+  /**
+   * Opens the folder a model's files lie in (made first), where files can be placed by hand,
+   * and gives its path, which the page shows too: not every shell can open a folder. Null
+   * for an unknown id.
+   */
+  async showModelFolder(_ctx: OpContext | undefined, id: unknown): Promise<string | null> {
+    const m = this.models.find(id);
+    if (!m) return null;
+    const dir = this.models.dirOf(m);
+    if (usedInPlace(m)) {
+      this.system.showItemInFolder(this.models.firstFile(m));
+      return dir;
+    }
+    await mkdir(dir, { recursive: true });
+    const failed = await this.system.openPath(dir);
+    if (failed) log.warn(`could not open ${dir}: ${failed}`);
+    return dir;
   }
 
   /** Takes an added model off the list with its files; false when none has that id. */
@@ -194,7 +325,7 @@ export class ModelOps {
     if (!m || typeof id !== 'string') return false;
     const first = placeOf(models.modelsDir, m, m.files[0]!);
     if (first !== null && models.engine.model === first) await models.engine.stop();
-    await rm(models.dirOf(m), { recursive: true, force: true });
+    await this.removeFiles(m);
     data.custom = earlier.filter((each) => (each as { id?: unknown } | null)?.id !== id);
     if (data.model === id) data.model = null;
     models.config.saveCfg();

@@ -39,13 +39,45 @@ var ask = (() => {
   function ask(question) {
     const text = String(question).trim();
     const destructive = isDestructive(text);
+    const action = {
+      label: actionLabel(text),
+      className: destructive ? 'button danger' : 'button primary',
+    };
+    // Enter confirms only what is safe.
+    return sheet(text, [action], destructive ? -1 : 0).then((chosen) => chosen === 0);
+  }
+
+  /**
+   * A question with choices of its own: "Cancel", then each choice, the first drawn as the
+   * primary button and under the focus. Completes with the chosen one's index, -1 for
+   * "Cancel", the Escape key or a click outside the card.
+   * @param {unknown} question
+   * @param {string[]} choices
+   * @returns {Promise<number>}
+   */
+  function choose(question, choices) {
+    const buttons = choices.map((label, i) => ({
+      label,
+      className: i === 0 ? 'button primary' : 'button',
+    }));
+    return sheet(String(question).trim(), buttons, 0);
+  }
+
+  /**
+   * Draws the sheet and waits for its answer: the index of the action button chosen, or -1.
+   * @param {string} text
+   * @param {{ label: string, className: string }[]} actions
+   * @param {number} focus the action under the focus; -1 for "Cancel"
+   * @returns {Promise<number>}
+   */
+  function sheet(text, actions, focus) {
     const id = `ask-${++shown}`;
     const before = /** @type {(Element & Partial<HTMLOrSVGElement>) | null} */ (
       document.activeElement
     );
 
-    const sheet = document.createElement('div');
-    sheet.className = 'sheet';
+    const overlay = document.createElement('div');
+    overlay.className = 'sheet';
     const card = document.createElement('div');
     card.className = 'sheet-card';
     card.setAttribute('role', 'alertdialog');
@@ -61,52 +93,60 @@ var ask = (() => {
     cancel.type = 'button';
     cancel.className = 'button';
     cancel.textContent = 'Cancel';
-    const action = document.createElement('button');
-    action.type = 'button';
-    action.className = destructive ? 'button danger' : 'button primary';
-    action.textContent = actionLabel(text);
-    buttons.append(cancel, action);
+    const choices = actions.map((each) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = each.className;
+      b.textContent = each.label;
+      return b;
+    });
+    buttons.append(cancel, ...choices);
     card.append(words, buttons);
-    sheet.append(card);
+    overlay.append(card);
+    const ring = [cancel, ...choices];
 
     return new Promise((resolve) => {
       let answered = false;
-      const answer = (/** @type {boolean} */ yes) => {
+      const answer = (/** @type {number} */ chosen) => {
         if (answered) return;
         answered = true;
         window.removeEventListener('keydown', onKey, true);
-        sheet.classList.add('closing');
+        overlay.classList.add('closing');
         setTimeout(() => {
-          sheet.remove();
+          overlay.remove();
           if (before?.isConnected && typeof before.focus === 'function') before.focus();
         }, CLOSE_MS);
-        resolve(yes);
+        resolve(chosen);
       };
       /** @param {KeyboardEvent} event */
       function onKey(event) {
         if (event.key === 'Escape') {
           event.preventDefault();
           event.stopImmediatePropagation();
-          answer(false);
+          answer(-1);
         } else if (event.key === 'Tab') {
-          // Focus stays on the sheet's two buttons while it is open.
+          // Focus stays on the sheet's buttons while it is open.
           event.preventDefault();
-          (document.activeElement === cancel ? action : cancel).focus();
+          const at = ring.indexOf(/** @type {HTMLButtonElement} */ (document.activeElement));
+          const step = event.shiftKey ? ring.length - 1 : 1;
+          ring[(Math.max(at, 0) + step) % ring.length]?.focus();
         }
       }
       // The window's capture phase comes before every handler of the page's own.
       window.addEventListener('keydown', onKey, true);
-      cancel.addEventListener('click', () => answer(false));
-      action.addEventListener('click', () => answer(true));
-      sheet.addEventListener('click', (event) => {
-        if (event.target === sheet) answer(false);
+      cancel.addEventListener('click', () => answer(-1));
+      choices.forEach((b, i) => {
+        b.addEventListener('click', () => answer(i));
       });
-      document.body.append(sheet);
-      // Enter confirms only what is safe.
-      (destructive ? cancel : action).focus();
+      overlay.addEventListener('click', (event) => {
+        if (event.target === overlay) answer(-1);
+      });
+      document.body.append(overlay);
+      (focus < 0 ? cancel : (choices[focus] ?? cancel)).focus();
     });
   }
 
+  ask.choose = choose;
   ask.isDestructive = isDestructive;
   ask.actionLabel = actionLabel;
   return ask;

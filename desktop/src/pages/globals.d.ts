@@ -6,6 +6,8 @@ import type * as Contract from '../contract.js';
 declare global {
   type ModelStatus = Contract.ModelStatus;
   type DescribeRecord = Contract.DescribeRecord;
+  type FoundFile = Contract.FoundFile;
+  type LocalIntake = Contract.LocalIntake;
   /** The figures a describe record's `ugi` holds, as the catalog has them. */
   type Ugi = Contract.Ugi;
   type StartOutcome = Contract.StartOutcome;

@@ -144,6 +144,9 @@ var launcher = (() => {
       if (primary.kind === 'start') return wake(id, returnAfter, primary.choices);
       if (primary.kind === 'wake' && primary.id) return wake(primary.id, returnAfter);
       if (primary.kind === 'pick' && primary.id) return welcomeFor(primary.id);
+      if (primary.kind === 'choose') return showModelScreen();
+      if (primary.kind === 'locate') return locateAgain(result, id, returnAfter, tried);
+      if (primary.kind === 'takeOff') return takeOff(result, id, returnAfter, tried);
       if (primary.kind === 'redownload') await call('deleteModel', id);
       await welcomeFor(id);
       return begin();
@@ -151,11 +154,45 @@ var launcher = (() => {
     if (smaller) {
       button(smaller.label, '', async () => {
         if (smaller.kind === 'wake') return wake(smaller.id, returnAfter);
+        if (smaller.kind === 'takeOff') return takeOff(result, id, returnAfter, tried);
         return welcomeFor(smaller.id);
       });
     }
     actions.hidden = false;
-    $('choose-another').hidden = false;
+    $('choose-another').hidden = primary.kind === 'choose';
+  }
+
+  /**
+   * Finds a moved model file again with the file chooser, then starts it; cancelled or not the
+   * same file, the failed screen stays, with what the chooser's answer said.
+   * @param {Extract<StartOutcome, { ok: false }>} result
+   * @param {string} id
+   * @param {boolean} returnAfter
+   * @param {StartChoices} [tried]
+   */
+  async function locateAgain(result, id, returnAfter, tried) {
+    const found = await call('locateModelFile', id);
+    if (found?.ok) return wake(id, returnAfter, tried);
+    const message = found ? found.message : result.message;
+    return failed({ ...result, message }, id, returnAfter, tried);
+  }
+
+  /**
+   * Takes a model that cannot run off the list, once asked; its user's file is never deleted.
+   * @param {Extract<StartOutcome, { ok: false }>} result
+   * @param {string} id
+   * @param {boolean} returnAfter
+   * @param {StartChoices} [tried]
+   */
+  async function takeOff(result, id, returnAfter, tried) {
+    const m = model(id);
+    const where = m?.local?.where;
+    const stays = where ? ` Your file is not deleted: it stays in ${where}.` : '';
+    if (!(await globalThis.ask(`Take ${m?.label ?? 'this model'} off the list?${stays}`))) {
+      return failed(result, id, returnAfter, tried);
+    }
+    await call('removeAddedModel', id);
+    return showModelScreen();
   }
 
   // The welcome screen

@@ -1,9 +1,10 @@
 import { homedir } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
+import { runFileChooser } from './browser-file-chooser.js';
 import { runChooser } from './browser-folder-chooser.js';
 import { escapeHtml, type ShellPageWindow } from './browser-html.js';
-import type { Dialogs, FolderChoice, MessageBoxOptions } from './types.js';
+import type { Dialogs, FileChoice, FolderChoice, MessageBoxOptions } from './types.js';
 
 const log = logFor('dialog');
 
@@ -187,6 +188,13 @@ export class WindowDialogs implements Dialogs {
     log.info(options.title ?? 'a folder chooser');
     const start = options.defaultPath ?? homedir();
     return this.inWindow(CHOOSER, null, (page) => runChooser(page, options, start));
+  }
+
+  /** A file chooser in a window of its own, as the folder chooser: folders to open, files to pick. */
+  async chooseFile(options: FileChoice): Promise<string | null> {
+    log.info(options.title ?? 'a file chooser');
+    const start = options.defaultPath ?? homedir();
+    return this.inWindow(CHOOSER, null, (page) => runFileChooser(page, options, start));
   }
 
   /** The dialogs' pages shown now, for tests that answer them as the user would. */

@@ -1,6 +1,7 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { CHOOSER_STYLE } from './browser-chooser-style.js';
 import { escapeHtml, type ShellPageWindow } from './browser-html.js';
 import type { FolderChoice } from './types.js';
 
@@ -48,30 +49,7 @@ export function chooserPage(view: ChooserView): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <title>${escapeHtml(view.title)}</title>
 <style>
-:root { color-scheme: dark; }
-* { box-sizing: border-box; }
-body { margin: 0; height: 100vh; display: flex; background: #0a0a14; color: #e9e7f2;
-  font: 15px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-.card { flex: 1; display: flex; flex-direction: column; margin: .8rem; padding: 1.1rem 1.3rem 1rem;
-  background: #191929; border: 1px solid #2a2a40; border-radius: 14px; min-height: 0; }
-h1 { margin: 0 0 .3rem; font-size: 1.05rem; font-weight: 600; }
-.message { margin: 0 0 .6rem; color: #a4a1b8; }
-.where { display: flex; gap: .6rem; align-items: center; margin: 0 0 .6rem; }
-.path { flex: 1; margin: 0; color: #a4a1b8; overflow-wrap: anywhere; }
-.folders { list-style: none; margin: 0; padding: .3rem; flex: 1; overflow: auto;
-  border: 1px solid #2a2a40; border-radius: 10px; background: #12121f; }
-.folder { width: 100%; text-align: left; border: 0; background: none; padding: .35rem .6rem; }
-.folder::before { content: ""; display: inline-block; width: .9em; height: .65em;
-  margin-right: .55em; border: 2px solid #c9a96e; border-radius: 2px; }
-.folder:hover, .folder:focus-visible { background: #22223a; }
-.empty { flex: 1; margin: 0; color: #a4a1b8; }
-.actions { display: flex; justify-content: flex-end; gap: .6rem; margin-top: .9rem; }
-button { font: inherit; padding: .45rem 1rem; border-radius: 10px; border: 1px solid #2a2a40;
-  background: #12121f; color: #e9e7f2; cursor: pointer; }
-button:disabled { opacity: .45; cursor: default; }
-button.primary { background: #c9a96e; border-color: #c9a96e; color: #1a1408; }
-button:focus-visible { outline: 2px solid #9fb3ff; outline-offset: 2px; }
-</style></head><body>
+${CHOOSER_STYLE}</style></head><body>
 <div class="card" role="dialog" aria-modal="true" aria-labelledby="title">
 <h1 id="title">${escapeHtml(view.title)}</h1>
 ${view.message ? `<p class="message" id="message">${escapeHtml(view.message)}</p>` : ''}

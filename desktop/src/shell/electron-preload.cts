@@ -82,6 +82,19 @@ function install(): void {
   api.onProgress = subscription('progress');
   if (cls === 'setup') {
     api.onLog = subscription('log');
+    // Where a file dropped on the page lies; only Electron can tell, the browser shell cannot.
+    const webUtils = (electron as { webUtils?: typeof electron.webUtils }).webUtils;
+    if (webUtils) {
+      api.pathOfFile = (file: unknown) => {
+        try {
+          return (
+            webUtils.getPathForFile(file as Parameters<typeof webUtils.getPathForFile>[0]) || null
+          );
+        } catch {
+          return null;
+        }
+      };
+    }
     contextBridge.exposeInMainWorld('quilvaneSetup', api);
   } else {
     api.onBridgeRequest = subscription('bridge-request');

@@ -28,6 +28,7 @@ import type {
   BridgeReply,
   BrowsingSession,
   Dialogs,
+  FileChoice,
   FolderChoice,
   Keychain,
   MenuBarEntry,
@@ -171,6 +172,22 @@ class ElectronDialogs implements Dialogs {
       properties: ['openDirectory', 'createDirectory'] as ('openDirectory' | 'createDirectory')[],
     };
     // Attached to its window, the chooser is that window's sheet and cannot hide behind it.
+    const parent = options.windowId == null ? null : BrowserWindow.fromId(options.windowId);
+    const result = parent
+      ? await dialog.showOpenDialog(parent, settings)
+      : await dialog.showOpenDialog(settings);
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+  async chooseFile(options: FileChoice): Promise<string | null> {
+    const settings = {
+      title: options.title,
+      buttonLabel: options.buttonLabel,
+      defaultPath: options.defaultPath,
+      filters: options.extensions
+        ? [{ name: options.kind ?? 'Files', extensions: options.extensions }]
+        : [],
+      properties: ['openFile'] as 'openFile'[],
+    };
     const parent = options.windowId == null ? null : BrowserWindow.fromId(options.windowId);
     const result = parent
       ? await dialog.showOpenDialog(parent, settings)

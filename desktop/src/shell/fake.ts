@@ -12,6 +12,7 @@ import type {
   BridgeReply,
   BrowsingSession,
   Dialogs,
+  FileChoice,
   FolderChoice,
   Keychain,
   MenuBarEntry,
@@ -181,6 +182,13 @@ export class FakeDialogs implements Dialogs {
   async chooseFolder(options: FolderChoice): Promise<string | null> {
     this.folderChoices.push(options);
     return this.folderAnswer;
+  }
+  fileAnswer: string | null = null;
+  /** Every file chooser asked for, in order. */
+  readonly fileChoices: FileChoice[] = [];
+  async chooseFile(options: FileChoice): Promise<string | null> {
+    this.fileChoices.push(options);
+    return this.fileAnswer;
   }
 }
 

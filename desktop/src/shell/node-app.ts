@@ -255,6 +255,10 @@ export class ConsoleDialogs implements Dialogs {
   async chooseFolder(): Promise<string | null> {
     return null;
   }
+
+  async chooseFile(): Promise<string | null> {
+    return null;
+  }
 }
 
 /** No keychain: secrets are then held in memory for the run only. */

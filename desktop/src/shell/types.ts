@@ -79,12 +79,27 @@ export interface FolderChoice {
   windowId?: number | null;
 }
 
+export interface FileChoice {
+  title?: string;
+  buttonLabel?: string;
+  /** The folder it opens on. */
+  defaultPath?: string;
+  /** The kinds of file offered, by name ending without the dot ("gguf"). */
+  extensions?: string[];
+  /** What those files are called in the chooser ("GGUF model files"). */
+  kind?: string;
+  /** The window the chooser belongs to; none: no window in particular. */
+  windowId?: number | null;
+}
+
 export interface Dialogs {
   /** Resolves with the index of the button chosen. */
   messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   errorBox(title: string, content: string): void;
   /** Resolves with the folder chosen, or null when the user cancelled. */
   chooseFolder(options: FolderChoice): Promise<string | null>;
+  /** Resolves with the file chosen, or null when the user cancelled. */
+  chooseFile(options: FileChoice): Promise<string | null>;
 }
 
 /** The operating system's keychain encryption of short strings. */

@@ -130,11 +130,13 @@ describe('Digests a built-in list leaves unpublished', () => {
   it('refuse the download with a sentence when the listing cannot be read or disagrees', async () => {
     hf.put(REPO, 'bare/a.gguf', Buffer.alloc(20, 5), { listed: { sha256: null } });
     hf.put(REPO, 'bare/hidden.gguf', Buffer.alloc(20, 6), { listed: { hidden: true } });
+    hf.put(REPO, 'bare/minus.gguf', Buffer.alloc(20, 7), { listed: { size: -1 } });
     const cases: [files: ReturnType<typeof unpublished>[], message: string, fault?: number][] = [
       [[unpublished('top.gguf', 301)], listedSizeDiffers('top.gguf', 300, 301)],
       [[unpublished('bare/a.gguf', 20)], noListedChecksum('bare/a.gguf')],
       [[unpublished('bare/hidden.gguf', 20)], noListedChecksum('bare/hidden.gguf')],
       [[unpublished('not-there.gguf', 20)], noListedChecksum('not-there.gguf')],
+      [[unpublished('bare/minus.gguf', 20)], listingUnread(UNREADABLE_LISTING)],
       [[unpublished('gone/x.gguf', 20)], listingUnread(UNKNOWN_REPOSITORY)],
       [[unpublished('top.gguf', 300)], listingUnread('Hugging Face answered 429.'), 429],
     ];

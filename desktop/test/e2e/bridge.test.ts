@@ -56,6 +56,7 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(offered.names, [
       'accountPageCall',
       'addHuggingFaceModel',
+      'addModelFile',
       'cancelDownload',
       'checkForUpdates',
       'deleteModel',
@@ -74,6 +75,7 @@ describe('the page bridge in Chromium', () => {
       'installLibraryLanguage',
       'libraryState',
       'listProvidersModels',
+      'locateModelFile',
       'makeQRImage',
       'modelStatus',
       'networkActivity',
@@ -93,6 +95,7 @@ describe('the page bridge in Chromium', () => {
       'setupOnlyProbe',
       'shareCall',
       'showEngineLog',
+      'showModelFolder',
       'showNewPairingCode',
       'showNewTelegramCode',
       'startEngine',
@@ -101,6 +104,7 @@ describe('the page bridge in Chromium', () => {
       'updateModelList',
       'updatesSignIn',
       'useHostedModel',
+      'useNewVersion',
       'useOwnServer',
       'useRentedModel',
     ]);

@@ -165,6 +165,46 @@ describe('the question sheet in Chromium', { concurrency: false }, () => {
     await page.emulateMedia({ reducedMotion: null });
   });
 
+  test('a question with choices: "Cancel" then each, the first primary and focused; Tab goes round them; Escape is -1', async () => {
+    const choose = (question: string) =>
+      page.evaluate((text) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__answer = 'pending';
+        const ask = w.ask as { choose(q: string, c: string[]): Promise<number> };
+        ask.choose(text, ['Use it where it is', 'Copy it']).then((chosen) => {
+          w.__answer = chosen;
+        });
+      }, question);
+    await choose('Add it?');
+    await page.locator('.sheet [role="alertdialog"]').waitFor();
+    const buttons = page.locator('.sheet-actions button');
+    assert.deepEqual(await buttons.allTextContents(), ['Cancel', 'Use it where it is', 'Copy it']);
+    assert.deepEqual(await buttons.evaluateAll((all) => all.map((b) => b.className)), [
+      'button',
+      'button primary',
+      'button',
+    ]);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    assert.equal(await focused(), 'Use it where it is');
+    const order: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    assert.deepEqual(order, ['Copy it', 'Cancel', 'Use it where it is']);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'Cancel');
+    await page.keyboard.press('Escape');
+    assert.equal(await answer(page), -1);
+    await sheetGone(page);
+
+    await choose('Add it?');
+    await page.locator('.sheet [role="alertdialog"]').waitFor();
+    await page.getByRole('button', { name: 'Copy it' }).click();
+    assert.equal(await answer(page), 1);
+    await sheetGone(page);
+  });
+
   // Last: it leaves the placing screen.
   test('a failure during boot shows its error text and the Details alone', async () => {
     // A file where the models folder should be: the model status, boot's first call, fails.

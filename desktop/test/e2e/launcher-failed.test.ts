@@ -134,9 +134,31 @@ describe('the engine fails to start', { concurrency: false }, () => {
     }
   });
 
-  test('"could not be loaded" offers "Download it again", which deletes the files first', async () => {
+  test('"could not be loaded" for the very file published offers "Choose another model" first', async () => {
     await withApp(
       tinyWith(crash('llama_model_load_from_file_impl: failed to load model')),
+      async (app) => {
+        const shown = await failedScreen(app);
+        assert.equal(
+          shown.lede,
+          'The published file itself cannot be run: the file on this computer is exactly the one Hugging Face lists, so downloading it again would bring the same bytes. Choose another model.',
+        );
+        assert.deepEqual(shown.actions, ['Choose another model']);
+        assert.equal(await app.page.locator('#choose-another').isHidden(), true);
+        await app.page.locator('#failed-actions button').click();
+        await app.page.locator('[data-screen="model"]').waitFor();
+        assert.equal(app.hf.downloads().length, 0, 'nothing fetched again');
+      },
+    );
+  });
+
+  test('"could not be loaded" for a file never proved here offers "Download it again", which deletes the files first', async () => {
+    await withApp(
+      {
+        ...tinyWith(crash('llama_model_load_from_file_impl: failed to load model')),
+        // The catalog ships no digest: the file placed here was never proved against one.
+        unpublished: true,
+      },
       async (app) => {
         const shown = await failedScreen(app);
         assert.equal(

@@ -11,7 +11,7 @@ import {
   enginePid,
   type LauncherApp,
   modelBytes,
-  placeModel,
+  placeTiny,
   shootAndCheck,
   startLauncherApp,
 } from '../launcher/e2e-launcher.js';
@@ -42,7 +42,7 @@ describe('choosing the model', { concurrency: false }, () => {
     app = await startLauncherApp({
       settings: { model: 'tiny' },
       outside: { online: maker.origin, signIn: maker.origin, openRouter: openRouter.origin },
-      prepare: ({ tiny, fileOf }) => placeModel((i) => fileOf(tiny, i), tiny),
+      prepare: ({ tiny, fileOf }) => placeTiny(fileOf(tiny)),
     });
     await app.page.waitForURL(/\/quilvane-app\//);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { engineKnobs, modelBytes, placeModel, startLauncherApp } from '../launcher/e2e-launcher.js';
+import { engineKnobs, modelBytes, placeTiny, startLauncherApp } from '../launcher/e2e-launcher.js';
 
 /** A one-pixel PNG. */
 const DOT = Buffer.from(
@@ -18,7 +18,7 @@ test('an image attached on a model without its vision yet', async () => {
     settings: { model: 'tiny' },
     projector: modelBytes(300_000),
     prepare: ({ tiny, fileOf, dataDir }) => {
-      placeModel((i) => fileOf(tiny, i), tiny);
+      placeTiny(fileOf(tiny));
       records = join(dataDir, 'engine-records.jsonl');
       engineKnobs(fileOf(tiny), { records });
     },

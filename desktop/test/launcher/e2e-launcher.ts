@@ -267,15 +267,22 @@ export async function withApp(
   }
 }
 
+/**
+ * The test model's file as downloaded: the bytes the stand-in serves, so that the check of
+ * its digest before every start holds.
+ */
+export function placeTiny(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, modelBytes(TINY_SIZE));
+}
+
 /** The test model downloaded and chosen, its engine told how to behave. */
 export function tinyWith(knobs: Knobs): LauncherAppOptions {
   return {
     settings: { model: 'tiny' },
     prepare: ({ tiny, fileOf }) => {
-      const file = fileOf(tiny);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, modelBytes(TINY_SIZE));
-      engineKnobs(file, knobs);
+      placeTiny(fileOf(tiny));
+      engineKnobs(fileOf(tiny), knobs);
     },
   };
 }

@@ -30,14 +30,16 @@ const f = loadPageScript<Format>('launcher/format.js', 'launcherFormat');
 const MINUS = '\u2212';
 
 describe('sizes and figures', () => {
-  test('sizes are decimal: GB with one decimal from 10^9 bytes, else whole MB', () => {
+  test('sizes are decimal: GB with one decimal from 10^9 bytes, whole MB, and kB under a megabyte', () => {
     const cases: [number, string][] = [
       [17_300_000_000, '17.3 GB'],
       [1e9, '1.0 GB'],
       [999_999_999, '1000 MB'],
       [527_503_872, '528 MB'],
-      [499_999, '0 MB'],
-      [0, '0 MB'],
+      [999_500, '1 MB'],
+      [999_499, '999 kB'],
+      [499_999, '500 kB'],
+      [0, '0 kB'],
     ];
     for (const [bytes, shown] of cases) assert.equal(f.formatSize(bytes), shown, String(bytes));
   });
@@ -233,6 +235,26 @@ describe('the failed screen', () => {
         'Download it again',
       ],
       ['This computer does not have enough free memory for this model.', 'retry', 'Try again'],
+      [
+        'The published file itself cannot be run: the file on this computer is exactly the one Hugging Face lists, so downloading it again would bring the same bytes. Choose another model.',
+        'choose',
+        'Choose another model',
+      ],
+      [
+        'The model file itself cannot be run: it is unchanged since it was added, so the engine cannot load it as it is. Choose another model.',
+        'choose',
+        'Choose another model',
+      ],
+      [
+        "The model's file on this computer is not the one that was downloaded: its checksum differs. Download it again.",
+        'redownload',
+        'Download it again',
+      ],
+      [
+        'The model file is no longer at /m/a.gguf. It was moved, renamed or deleted.',
+        'locate',
+        'Locate it again…',
+      ],
     ];
     for (const [message, kind, label] of cases) {
       assert.deepEqual(f.failedActions({ ok: false, message }).primary, { kind, label });

@@ -20,6 +20,7 @@ import {
 import type { Progress } from '../../src/download/index.js';
 import { Engine } from '../../src/engine/index.js';
 import { DownloadSlot } from '../../src/models/download-slot.js';
+import type { FileProgress } from '../../src/models/local-add.js';
 import { LocalModels } from '../../src/models/local-models.js';
 import { ModelOps, type OpContext } from '../../src/models/ops.js';
 import type { EngineProgress } from '../../src/models/prism.js';
@@ -161,6 +162,17 @@ export class World {
 
   /** Places a model's files in its folder as if downloaded, with the fake engine's knobs. */
   place(m: ModelEntry, contents: Buffer[]): void {
+    this.placeByHand(m, contents);
+    for (const file of m.files) {
+      this.models.checked.note(
+        join(this.models.dirOf(m), file.path.split('/').pop()!),
+        file.sha256,
+      );
+    }
+  }
+
+  /** Places a model's files in its folder as a user would by hand: never proved here. */
+  placeByHand(m: ModelEntry, contents: Buffer[]): void {
     const dir = this.models.dirOf(m);
     mkdirSync(dir, { recursive: true });
     for (const [i, file] of m.files.entries()) {
@@ -261,7 +273,7 @@ export class World {
 
 /** A calling page: keeps what an operation pushes to it. */
 export function page() {
-  const progress: (Progress | EngineProgress)[] = [];
+  const progress: (Progress | EngineProgress | FileProgress)[] = [];
   const lines: string[] = [];
   const ctx: OpContext = {
     progress: (record) => progress.push(record),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { UNKNOWN_REPOSITORY } from '../../src/catalog/index.js';
+import { UNKNOWN_REPOSITORY, UNREADABLE_LISTING } from '../../src/catalog/index.js';
 import { freePort } from '../../src/engine/free-port.js';
 import {
   fromHuggingFace,
@@ -31,6 +31,18 @@ describe('a GGUF file from Hugging Face', () => {
     hf.put(REPO, 'plain.gguf', 'no lfs', { lfs: false });
     hf.put(REPO, 'huge.gguf', 'x', { listed: { size: 10e9 } });
     hf.put(REPO, 'weird\\name.gguf', 'odd');
+    hf.put(REPO, 'Case/Model-00001-of-00002.gguf', 'upper');
+    hf.put(REPO, 'Case/model-00002-of-00002.gguf', 'lower');
+    hf.put(REPO, 'Dup/Dup-00001-of-00003.gguf', 'one');
+    hf.put(REPO, 'Dup/Dup-00001-of-00003.GGUF', 'one again');
+    hf.put(REPO, 'Dup/Dup-00002-of-00003.gguf', 'two');
+    for (const [name, size] of [
+      ['zero', 0],
+      ['negative', -1],
+      ['fraction', 1.5],
+    ] as const) {
+      hf.put(REPO, `${name}.gguf`, 'x', { listed: { size } });
+    }
     hf.put(REPO, 'bell\u0007.gguf', 'odd');
   });
   after(() => hf.close());
@@ -84,12 +96,16 @@ describe('a GGUF file from Hugging Face', () => {
     ['a file the listing lacks', `${REPO}/missing.gguf`, NOT_IN_REPOSITORY],
     ['no checksum published', `${REPO}/plain.gguf`, NO_CHECKSUM],
     ['an unknown repository', 'nobody/nothing/model.gguf', UNKNOWN_REPOSITORY],
-    // Without its scheme nothing is removed: the host is taken for the owner.
+    // The base of a split model is taken letter for letter, and each part counts once.
     [
-      'a link without its scheme',
-      () => `${new URL(hf.origin).host}/${REPO}/blob/main/big.Q4_K_M.gguf`,
-      UNKNOWN_REPOSITORY,
+      'parts whose base differs in case',
+      `${REPO}/Case/Model-00001-of-00002.gguf`,
+      shardsMissing(2, 1),
     ],
+    ['a part listed twice', `${REPO}/Dup/Dup-00002-of-00003.gguf`, shardsMissing(3, 2)],
+    ['a listed size of 0', `${REPO}/zero.gguf`, UNREADABLE_LISTING],
+    ['a negative listed size', `${REPO}/negative.gguf`, UNREADABLE_LISTING],
+    ['a listed size that is no whole number', `${REPO}/fraction.gguf`, UNREADABLE_LISTING],
     ['a name with a backslash', `${REPO}/weird\\name.gguf`, unusableName('weird\\name.gguf')],
     ['a name with a control character', `${REPO}/bell\u0007.gguf`, unusableName('bell?.gguf')],
   ];
@@ -111,6 +127,13 @@ describe('a GGUF file from Hugging Face', () => {
       }),
       { message: 'Hugging Face could not be reached: nothing answers at its address.' },
     );
+  });
+
+  it('reads a link that begins with the site or the short host as if its scheme were there', async () => {
+    for (const host of [new URL(hf.origin).host, 'hf.co', 'www.hf.co']) {
+      const m = await read(`${host}/${REPO}/blob/main/big.Q4_K_M.gguf`);
+      assert.equal(m.id, `hf:${REPO}/big.Q4_K_M.gguf`, host);
+    }
   });
 
   it('tells an unsuccessful listing by its status', async () => {

@@ -72,6 +72,7 @@ describe('Model status', () => {
       parts: 2,
       downloaded: false,
       partial: 35,
+      local: null,
     });
   });
 

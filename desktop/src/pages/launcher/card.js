@@ -25,7 +25,8 @@ var launcherParts = (() => {
    * its Hugging Face link sits outside the button, so following it never picks the model.
    * @param {DescribeRecord} m
    * @param {ModelStatus | null} status
-   * @param {{ onPick?: (id: string) => void, pressed?: boolean }} [options]
+   * @param {{ onPick?: (id: string) => void, pressed?: boolean, showFolder?: (m: DescribeRecord) => void }} [options]
+   *   `showFolder`: the source line says where files downloaded by hand go, with "Show folder".
    */
   function modelCard(m, status, options = {}) {
     const selectable = typeof options.onPick === 'function';
@@ -68,7 +69,24 @@ var launcherParts = (() => {
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       source.append(link, ' on Hugging Face, where the files can also be downloaded by hand');
+      const showFolder = options.showFolder;
+      if (showFolder && !m.custom) {
+        // Placed in its folder, a file downloaded by hand is found and checked like a download.
+        const folder = el('button', 'link-button inline', 'Show folder');
+        folder.type = 'button';
+        folder.dataset.action = 'showFolder';
+        folder.addEventListener('click', () => showFolder(m));
+        source.append(' into the folder that ', folder, ' opens, or added with Add a model file');
+      }
+      source.append('.');
       card.append(source);
+    }
+    if (m.local) {
+      const where = m.local.where
+        ? `Used where it is, in ${m.local.where}`
+        : "Copied into Quilvane's models folder";
+      card.append(el('p', 'model-source', `From this computer. ${where}.`));
+      if (m.local.problem) card.append(el('p', 'model-source warning', m.local.problem));
     }
 
     if (selectable) {

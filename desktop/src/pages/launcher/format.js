@@ -15,6 +15,8 @@ var launcherFormat = (() => {
   function formatSize(bytes) {
     const n = Number(bytes) || 0;
     if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+    // Under a megabyte "0 MB" would say nothing: kilobytes then.
+    if (n < 999_500) return `${Math.round(n / 1e3)} kB`;
     return `${Math.round(n / 1e6)} MB`;
   }
 
@@ -218,12 +220,17 @@ var launcherFormat = (() => {
    * missing from the installation (reinstalling brings it back), an engine that cannot run on
    * this computer at all (no other build is shipped), a load that took too long and a start
    * replaced by another have none.
-   * @type {readonly (readonly [string, 'engine' | 'download' | 'redownload' | 'memory' | 'supported' | 'cpu' | null])[]}
+   * @type {readonly (readonly [string, 'engine' | 'download' | 'redownload' | 'another' | 'locate' | 'takeOff' | 'memory' | 'supported' | 'cpu' | null])[]}
    */
   const NEXT_STEPS = Object.freeze([
     ['is missing from this installation', null],
     ['is missing', 'download'],
+    ['file itself cannot be run', 'another'],
+    ['checksum differs. Download it again', 'redownload'],
     ['could not be loaded', 'redownload'],
+    ['is no longer at', 'locate'],
+    ['has changed since it was added', 'locate'],
+    ['is gone or has changed', 'takeOff'],
     ['does not have enough free memory', 'memory'],
     ['does not support this kind of model', 'supported'],
     ['stopped while loading', 'cpu'],
@@ -294,6 +301,16 @@ var launcherFormat = (() => {
     let other = result?.smaller ?? null;
     if (step === 'download') primary = { kind: 'download', label: 'Download the missing part' };
     if (step === 'redownload') primary = { kind: 'redownload', label: 'Download it again' };
+    if (step === 'another') primary = { kind: 'choose', label: 'Choose another model' };
+    if (step === 'locate' || step === 'takeOff') {
+      // A model file of this computer's that moved or changed: find it again, or let it go.
+      primary =
+        step === 'locate'
+          ? { kind: 'locate', label: 'Locate it again…' }
+          : { kind: 'takeOff', label: 'Take off the list' };
+      const takeOff = { kind: 'takeOff', label: 'Take off the list', id: id ?? '' };
+      return { primary, smaller: step === 'locate' ? takeOff : null };
+    }
     if (step === 'memory') {
       // The weights fit and the context's cache did not: the same model, with less context.
       if (/kv cache/i.test(detail) && !(tried.ctx && tried.ctx <= SMALL_CTX)) {
@@ -368,6 +385,8 @@ var launcherFormat = (() => {
         return { width: share(), text };
       }
       case 'verify':
+        // A file of this computer's being read or copied says what is done to it.
+        if (r.what === 'file') return { width: share(), text: r.text ?? '' };
         return { width: share(), text: 'Checking the download is complete and undamaged…' };
       case 'retry':
         return {

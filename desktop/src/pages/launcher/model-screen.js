@@ -74,7 +74,7 @@
     const s = status();
     const inUse = w.modelInUse(s);
     const cards = w.listed(s).map((m) => {
-      const card = modelCard(m, s);
+      const card = modelCard(m, s, { showFolder });
       const body = /** @type {HTMLElement} */ (card.firstElementChild);
       if (m.id === inUse) body.prepend(el('p', 'tag confirmation', 'In use'));
       const actions = el('div', 'row card-actions');
@@ -98,12 +98,27 @@
   }
 
   /**
+   * Opens the folder a catalog model's files go in, and says which it is: files downloaded
+   * by hand and put there are found and checked like a download.
+   * @param {DescribeRecord} m
+   */
+  async function showFolder(m) {
+    try {
+      const folder = await call('showModelFolder', m.id);
+      line('model-notice', folder ? w.folderNotice(m, folder) : null);
+    } catch (err) {
+      line('model-error', f.errorText(err));
+    }
+  }
+
+  /**
    * @param {DescribeRecord} m
    * @param {ReturnType<typeof w.modelActions>[number]} action
    */
   async function act(m, action) {
     if (action.kind === 'use') return L.wake(m.id);
     if (action.kind === 'download') return download(m.id);
+    if (action.kind === 'locate') return locate(m.id);
     if (!(await globalThis.ask(action.question ?? ''))) return;
     try {
       await call(action.kind === 'remove' ? 'deleteModel' : 'removeAddedModel', m.id);
@@ -111,6 +126,15 @@
       line('model-error', f.errorText(err));
     }
     await again('model-error');
+  }
+
+  /** The model whose file was replaced on Hugging Face, while its two ways on are offered. */
+  let replaced = /** @type {string | null} */ (null);
+
+  /** @param {string | null} id */
+  function offerReplaced(id) {
+    replaced = id;
+    $('model-replaced').hidden = id === null;
   }
 
   /** @param {string} id */
@@ -121,10 +145,13 @@
     progress.reset();
     $('model-progress').hidden = false;
     line('model-error', null);
+    offerReplaced(null);
     try {
       await call('downloadModel', id);
     } catch (err) {
-      if (!f.isAbort(err)) line('model-error', f.errorText(err));
+      const text = f.errorText(err);
+      if (!f.isAbort(err)) line('model-error', text);
+      if (w.isReplaced(text)) offerReplaced(id);
     } finally {
       state.busy = false;
       $('model-progress').hidden = true;
@@ -389,6 +416,87 @@
     if (!added.downloaded) await download(added.id);
   }
 
+  // A model file on this computer
+
+  /**
+   * Runs a file operation with the card's progress bar, its failure or sentence in the line.
+   * @param {() => Promise<LocalIntake | null>} work
+   * @returns {Promise<LocalIntake | null>}
+   */
+  async function withFileProgress(work) {
+    line('file-error', null);
+    if (state.busy) return null;
+    state.busy = true;
+    const b = button('file-add');
+    b.disabled = true;
+    progress.reset();
+    $('model-progress').hidden = false;
+    // Reading or copying a file of this computer's is no download to pause.
+    $('model-pause').hidden = true;
+    try {
+      const result = await work();
+      if (result && !result.ok) line('file-error', result.message);
+      return result;
+    } catch (err) {
+      line('file-error', f.errorText(err));
+      return null;
+    } finally {
+      state.busy = false;
+      b.disabled = false;
+      $('model-progress').hidden = true;
+      $('model-pause').hidden = false;
+    }
+  }
+
+  /**
+   * Adds a model file: the chosen one, or the one given (dropped). What was found is asked
+   * about first: where the model is to live, and a projector beside it.
+   * @param {string | null} [path]
+   */
+  async function addFile(path = null) {
+    line('file-error', null);
+    if (state.busy) return;
+    /** @type {LocalIntake | null} */
+    let found = null;
+    try {
+      found = await call('addModelFile', path);
+    } catch (err) {
+      line('file-error', f.errorText(err));
+      return;
+    }
+    if (!found) return;
+    if (!found.ok) return line('file-error', found.message);
+    if (!('ask' in found)) return again('file-error');
+    const asked = found.ask;
+    const where = await globalThis.ask.choose(w.placeQuestion(asked), [
+      'Use it where it is',
+      "Copy it into Quilvane's models folder",
+    ]);
+    if (where < 0) return;
+    const vision = asked.projector ? await globalThis.ask(w.visionQuestion(asked)) : false;
+    const added = await withFileProgress(() =>
+      call('addModelFile', asked.path, where === 0, vision),
+    );
+    if (added?.ok) await again('file-error');
+  }
+
+  /** @param {string} id */
+  async function locate(id) {
+    const found = await withFileProgress(() => call('locateModelFile', id));
+    if (found?.ok) await again('file-error');
+  }
+
+  /**
+   * The path of a dropped file, where the shell gives one; null otherwise (the chooser asks).
+   * @param {DragEvent} event
+   */
+  function droppedPath(event) {
+    const file = event.dataTransfer?.files?.[0];
+    if (!file || !/\.gguf$/i.test(file.name)) return undefined;
+    const pathOf = window.quilvaneSetup?.pathOfFile;
+    return (typeof pathOf === 'function' && pathOf(file)) || null;
+  }
+
   async function useServer() {
     line('server-error', null);
     line('server-said', null);
@@ -445,6 +553,40 @@
       if (event.key === 'Enter') addFromHuggingFace();
     });
     button('server-use').addEventListener('click', () => useServer());
+    button('file-add').addEventListener('click', () => addFile());
+    button('replaced-use').addEventListener('click', async () => {
+      const id = replaced;
+      if (id === null) return;
+      offerReplaced(null);
+      line('model-error', null);
+      try {
+        await call('useNewVersion', id);
+      } catch (err) {
+        line('model-error', f.errorText(err));
+        return;
+      }
+      await download(id);
+    });
+    button('replaced-take-off').addEventListener('click', async () => {
+      const m = f.findModel(status(), replaced);
+      if (!m) return;
+      const takeOff = w.modelActions(m, null).find((a) => a.kind === 'takeOff');
+      if (!(await globalThis.ask(takeOff?.question ?? `Take ${m.label} off the list?`))) return;
+      offerReplaced(null);
+      line('model-error', null);
+      await call('removeAddedModel', m.id).catch((err) => line('model-error', f.errorText(err)));
+      await again('model-error');
+    });
+    const screen = /** @type {HTMLElement} */ (document.querySelector('[data-screen="model"]'));
+    screen.addEventListener('dragover', (event) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+    screen.addEventListener('drop', (event) => {
+      const path = droppedPath(event);
+      if (path === undefined) return;
+      event.preventDefault();
+      addFile(path);
+    });
   }
 
   L.screens.openModelSection = openSection;

@@ -149,12 +149,13 @@ var modelWords = (() => {
    * What a model's card offers on this screen, in order.
    * @param {DescribeRecord} m
    * @param {string | null} inUse
-   * @returns {{ kind: 'use' | 'remove' | 'download' | 'takeOff', label: string, question?: string }[]}
+   * @returns {{ kind: 'use' | 'remove' | 'download' | 'takeOff' | 'locate', label: string, question?: string }[]}
    */
   function modelActions(m, inUse) {
     const using = m.id === inUse;
     /** @type {ReturnType<typeof modelActions>} */
     const actions = [];
+    if (m.local) return localActions(m, using);
     if (m.downloaded && !using) {
       const size = f.formatSize(m.size);
       actions.push({ kind: 'use', label: 'Use this model' });
@@ -174,6 +175,85 @@ var modelWords = (() => {
       });
     }
     return actions;
+  }
+
+  /**
+   * What the card of a model added from this computer offers: its file moved or changed, to
+   * find it again or take it off; else to use it, and to remove it, which never deletes a
+   * file used where it is and frees a copy's space.
+   * @param {DescribeRecord} m
+   * @param {boolean} using
+   * @returns {ReturnType<typeof modelActions>}
+   */
+  function localActions(m, using) {
+    const where = m.local?.where;
+    const stays = where ? ` Your file is not deleted: it stays in ${where}.` : '';
+    if (m.local?.problem) {
+      /** @type {ReturnType<typeof modelActions>} */
+      const actions = [];
+      if (where) actions.push({ kind: 'locate', label: 'Locate it again…' });
+      if (!using) {
+        actions.push({
+          kind: 'takeOff',
+          label: 'Take off the list',
+          question: `Take ${m.label} off the list?${stays}`,
+        });
+      }
+      return actions;
+    }
+    if (using) return [];
+    const size = f.formatSize(m.size);
+    return [
+      { kind: 'use', label: 'Use this model' },
+      where
+        ? {
+            kind: 'takeOff',
+            label: 'Remove',
+            question: `Remove ${m.label} from Quilvane's list?${stays}`,
+          }
+        : {
+            kind: 'takeOff',
+            label: `Remove (frees ${size})`,
+            question: `Remove ${m.label} and its copy in Quilvane's models folder? It frees ${size}; your own file is not touched.`,
+          },
+    ];
+  }
+
+  /**
+   * Where a model's files downloaded by hand go.
+   * @param {DescribeRecord} m
+   * @param {string} folder
+   */
+  function folderNotice(m, folder) {
+    return `Files of ${m.label} downloaded by hand go in ${folder}. Quilvane finds them there and checks them before they are used.`;
+  }
+
+  /**
+   * The download's failure says the file was replaced on Hugging Face since it was added.
+   * @param {string} text
+   */
+  function isReplaced(text) {
+    return String(text).includes('was replaced on Hugging Face since it was added');
+  }
+
+  /**
+   * The question asked before a model file is added: where the model is to live.
+   * @param {FoundFile} found
+   */
+  function placeQuestion(found) {
+    const parts = found.parts > 1 ? `, in ${found.parts} parts` : '';
+    return (
+      `Add ${found.label} (${f.formatSize(found.size)}${parts}) from ${found.folder}? ` +
+      'Quilvane can use it where it is, or keep a copy of its own in its models folder.'
+    );
+  }
+
+  /**
+   * The question asked when a projector lies beside the model file.
+   * @param {FoundFile} found
+   */
+  function visionQuestion(found) {
+    return `Use ${found.projector} beside it as the model's vision part, so that it can look at images?`;
   }
 
   /**
@@ -224,6 +304,10 @@ var modelWords = (() => {
     keyPlaceholder,
     downloadLabel,
     modelActions,
+    placeQuestion,
+    visionQuestion,
+    isReplaced,
+    folderNotice,
     listed,
     leftoversText,
     leftoversQuestion,
