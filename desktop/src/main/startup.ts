@@ -239,6 +239,7 @@ export async function startApp(
   });
   const server = createServer({
     phone,
+    online: outside.online,
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
     corpusRoot: () => updates.corpusRoot(),
