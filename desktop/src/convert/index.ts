@@ -8,6 +8,7 @@ export {
   sofficeCandidates,
   systemTools,
 } from './convert.js';
+export { MAX_BYTES } from './formats.js';
 export { ToolRuns } from './run-tool.js';
 
 /**

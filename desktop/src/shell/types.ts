@@ -259,6 +259,8 @@ export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: s
 export interface BridgeOffer {
   setup: string[];
   app: string[];
+  /** Methods answering nothing past this many bytes of arguments, which then never cross. */
+  bytesAtMost?: Record<string, number>;
 }
 
 export interface BridgeChannel {
