@@ -5,7 +5,7 @@ import { logFor } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { Companion } from '../companion/index.js';
 import { type ConvertTools, systemTools, ToolRuns } from '../convert/index.js';
-import { Engine, engineDir } from '../engine/index.js';
+import { Engine } from '../engine/index.js';
 import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
@@ -127,7 +127,7 @@ export async function startApp(
     purposeful(fetch, { purpose, cause: `your action on ${screen}` });
   const memGB = options.memGB ?? readMemGB();
   const engine = new Engine({
-    dir: options.engineDir ?? engineDir(shell.app.isPackaged, shell.app.resourcesPath),
+    dir: options.engineDir ?? places.engineDir,
     logFile: join(dataDir, 'engine.log'),
     pidFile: join(dataDir, 'engine.pid'),
   });
@@ -474,7 +474,7 @@ export async function startApp(
   const quitState = installQuitSequence(shell.app, () => {
     telegram.stop();
     toolRuns.endAll();
-    return [engine.stop(), server.close(), netlog.flush()];
+    return [engine.stop(), server.close(), netlog.flushAtQuit()];
   });
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();

@@ -17,6 +17,7 @@
    * @typedef {{
    *   on: boolean, paired: boolean, pairCode: string | null, bot: string | null,
    *   outreach: boolean, status: string, error: string | null, persisted: boolean,
+   *   tooManyTries: boolean, guessing: boolean,
    * }} TelegramStatus
    */
   /**
@@ -26,6 +27,7 @@
    *   setTelegramToken(token: string): Promise<TelegramStatus>,
    *   setCheckIns(on: boolean): Promise<TelegramStatus>,
    *   disconnectTelegram(): Promise<TelegramStatus>,
+   *   showNewTelegramCode(): Promise<TelegramStatus>,
    * }} TelegramMethods
    */
 
@@ -108,8 +110,13 @@
   function showStatus(status) {
     check('lan').checked = status.lan;
     const pair = status.pair;
-    $('turn-on').hidden = Boolean(pair);
+    // A code that died of wrong tries comes back only when the user asks for one.
+    const dead = status.lan && status.tooManyTries;
+    $('turn-on').hidden = Boolean(pair) || dead;
     $('pair-card').hidden = !pair;
+    $('pair-dead').hidden = !dead;
+    $('guessing').hidden = !(status.lan && status.guessing);
+    if (!pair) shown.pairUrl = '';
     if (pair && pair.url !== shown.pairUrl) {
       shown.pairUrl = pair.url;
       $('pair-code').textContent = pair.code;
@@ -160,6 +167,14 @@
     }
   });
 
+  $('new-code').addEventListener('click', async () => {
+    try {
+      showStatus(await call('showNewPairingCode'));
+    } catch {
+      await loadStatus();
+    }
+  });
+
   // Telegram
 
   /** @type {ReturnType<typeof setTimeout> | null} */
@@ -177,6 +192,9 @@
     link.textContent = `@${bot}`;
     link.href = `https://t.me/${encodeURIComponent(bot)}?start=${encodeURIComponent(status.pairCode ?? '')}`;
     $('tg-code').textContent = status.pairCode ?? '';
+    $('tg-code').hidden = status.tooManyTries;
+    $('tg-dead').hidden = !status.tooManyTries;
+    $('tg-guessing').hidden = !(waitingForChat && status.guessing);
     const state =
       status.status === 'listening'
         ? 'Listening.'
@@ -209,6 +227,8 @@
         status: 'off',
         error: null,
         persisted: false,
+        tooManyTries: false,
+        guessing: false,
       });
     }
   }
@@ -229,6 +249,14 @@
     } finally {
       button.disabled = false;
       button.textContent = 'Connect';
+    }
+  });
+
+  $('tg-new-code').addEventListener('click', async () => {
+    try {
+      showTelegram(await call('showNewTelegramCode'));
+    } catch {
+      await loadTelegram();
     }
   });
 
