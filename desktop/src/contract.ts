@@ -410,6 +410,8 @@ export interface Registrar {
     label: L,
     pages: Operations[L]['pages'],
     run: Implementation<L>,
+    /** Past this many bytes in its arguments, the operation answers nothing. */
+    options?: { bytesAtMost?: number },
   ): unknown;
   /** The hidden bridge page's own, acted on only when called from its window. */
   registerHidden<L extends HiddenLabel>(label: L, run: Implementation<L>): unknown;

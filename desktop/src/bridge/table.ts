@@ -1,4 +1,4 @@
-import type { PageHandle } from '../shell/types.js';
+import type { BridgeOffer, PageHandle } from '../shell/types.js';
 import type { ProgressRecord } from './events.js';
 import { methodName } from './names.js';
 
@@ -26,15 +26,27 @@ export interface Operation {
   readonly app: boolean;
   readonly pages: Pages | 'hidden page';
   readonly run: OperationFn;
+  /** Past this many bytes in its arguments, the operation answers nothing. */
+  readonly bytesAtMost?: number;
 }
 
 /** The one table of page-bridge operations, each registered once. */
 export class OperationTable {
   private readonly byName = new Map<string, Operation>();
 
-  /** Registers an operation under the method named after its label. */
-  register(label: string, pages: Pages, run: OperationFn): Operation {
-    return this.add({ label, name: methodName(label), app: pages !== 'setup', pages, run });
+  /**
+   * Registers an operation under the method named after its label. One that answers nothing
+   * past a size of its byte arguments says so (`bytesAtMost`): the page's bridge then answers
+   * nothing itself, before the bytes cross.
+   */
+  register(
+    label: string,
+    pages: Pages,
+    run: OperationFn,
+    options: { bytesAtMost?: number } = {},
+  ): Operation {
+    const name = methodName(label);
+    return this.add({ label, name, app: pages !== 'setup', pages, run, ...options });
   }
 
   /** The hidden bridge page's own operations: acted on only from that page's window. */
@@ -55,13 +67,15 @@ export class OperationTable {
   }
 
   /** The methods each bridge offers: setup pages get "setup" and "both"; app pages "app", "both" and the hidden page's. */
-  offer(): { setup: string[]; app: string[] } {
+  offer(): BridgeOffer {
     const setup: string[] = [];
     const app: string[] = [];
+    const bytesAtMost: Record<string, number> = {};
     for (const op of this.byName.values()) {
       if (op.pages === 'setup' || op.pages === 'both') setup.push(op.name);
       if (op.pages !== 'setup') app.push(op.name);
+      if (op.bytesAtMost !== undefined) bytesAtMost[op.name] = op.bytesAtMost;
     }
-    return { setup, app };
+    return { setup, app, bytesAtMost };
   }
 }

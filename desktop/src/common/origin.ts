@@ -9,11 +9,20 @@ export function isOwnAddress(address: string, ownOrigin: string): boolean {
   return address.startsWith(`${ownOrigin}/`);
 }
 
-/** True when the address parses and its scheme, host and port are the own origin's. */
+/**
+ * True when the address parses and its scheme, host and port are the own origin's. A blob:
+ * address carries its maker's origin, but its scheme is its own: it is not an own address.
+ */
 export function hasOwnOrigin(address: string, ownOrigin: string): boolean {
   const url = parse(address);
   const own = parse(ownOrigin);
-  return url !== null && own !== null && url.origin === own.origin && url.origin !== 'null';
+  return (
+    url !== null &&
+    own !== null &&
+    url.protocol === own.protocol &&
+    url.origin === own.origin &&
+    url.origin !== 'null'
+  );
 }
 
 /** An address the user's browser may be given: its text begins with "http:" or "https:". */

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,13 +12,14 @@ import {
   MAC_TOOL_MS,
   MAX_BYTES,
   MAX_ERROR,
+  MAX_TOOL_OUTPUT,
   OFFICE_MS,
   OFFICE_TARGETS,
   officeGroup,
   SIPS,
   TEXTUTIL,
 } from './formats.js';
-import { runTool } from './run-tool.js';
+import { runTool, type ToolRuns } from './run-tool.js';
 
 const log = logFor('convert');
 
@@ -39,6 +40,8 @@ export interface ConvertTools {
   textutil: string;
   macToolMs: number;
   officeMs: number;
+  /** Where running tools and their folders are kept in view, so that quitting ends them. */
+  runs?: ToolRuns;
 }
 
 const isFile = (path: string) => statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
@@ -84,15 +87,19 @@ interface Plan {
   args: string[];
   timeoutMs: number;
   output: string;
+  /** Text is kept to its first bytes; a picture or a PDF whole, since a cut one is broken. */
+  text: boolean;
   result: (bytes: Buffer) => Converted;
 }
 
 /** A plan once the private folder and the input file in it are known. */
 type Planner = (dir: string, input: string) => Plan;
 
-const UTF8 = new TextDecoder('utf-8');
+/** Text as UTF-8, less a character the cut split at its end. */
+const textOf = (bytes: Buffer) => new TextDecoder('utf-8').decode(bytes, { stream: true });
 const NOTE_HERE = 'converted on this computer';
 const NOTE_OFFICE = 'converted by LibreOffice on this computer';
+const CLOSING = 'Quilvane is closing.';
 
 /** Which tool of this computer converts a file of this extension; null for none. */
 function plannerFor(ext: string, tools: ConvertTools): Planner | null {
@@ -106,6 +113,7 @@ function plannerFor(ext: string, tools: ConvertTools): Planner | null {
         args: ['-s', 'format', 'jpeg', ...quality, '-Z', String(JPEG_SIDE), input, '--out', output],
         timeoutMs: tools.macToolMs,
         output,
+        text: false,
         result: (bytes) => ({
           image: `data:image/jpeg;base64,${bytes.toString('base64')}`,
           note: 'converted to JPEG on this computer',
@@ -122,7 +130,8 @@ function plannerFor(ext: string, tools: ConvertTools): Planner | null {
         args: ['-convert', 'txt', '-encoding', 'UTF-8', '-output', output, input],
         timeoutMs: tools.macToolMs,
         output,
-        result: (bytes) => ({ text: UTF8.decode(bytes), note: NOTE_HERE }),
+        text: true,
+        result: (bytes) => ({ text: textOf(bytes), note: NOTE_HERE }),
       };
     };
   }
@@ -146,13 +155,31 @@ function plannerFor(ext: string, tools: ConvertTools): Planner | null {
     ],
     timeoutMs: tools.officeMs,
     output: join(dir, `in.${target.split(':')[0]}`),
+    text: group !== 'pdf',
     result: (bytes) =>
-      group === 'pdf' ? { pdf: new Uint8Array(bytes), note } : { text: UTF8.decode(bytes), note },
+      group === 'pdf' ? { pdf: new Uint8Array(bytes), note } : { text: textOf(bytes), note },
   });
 }
 
-async function carryOut(plan: Plan, dir: string): Promise<Converted> {
-  const run = await runTool(plan.tool, plan.args, { cwd: dir, timeoutMs: plan.timeoutMs });
+/** The first `limit` bytes of a file, without reading the rest. */
+async function readHead(path: string, limit: number): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await file.read(buffer, filled, limit - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await file.close();
+  }
+}
+
+async function carryOut(plan: Plan, dir: string, runs?: ToolRuns): Promise<Converted> {
+  const run = await runTool(plan.tool, plan.args, { cwd: dir, timeoutMs: plan.timeoutMs, runs });
   if (run.startError) throw new Error(run.startError.message);
   if (run.timedOut) throw new Error(`${basename(plan.tool)} ran out of time and was stopped.`);
   if (run.code !== 0) {
@@ -160,7 +187,7 @@ async function carryOut(plan: Plan, dir: string): Promise<Converted> {
   }
   let bytes: Buffer;
   try {
-    bytes = await readFile(plan.output);
+    bytes = plan.text ? await readHead(plan.output, MAX_TOOL_OUTPUT) : await readFile(plan.output);
   } catch (err) {
     // LibreOffice reports a file it cannot open on its error output and still exits with 0.
     throw new Error(run.stderr.trim() || (err as Error).message);
@@ -185,13 +212,15 @@ export async function convert(
   let dir: string | null = null;
   try {
     dir = await mkdtemp(join(tools.tmp, 'quilvane-convert-'));
+    if (tools.runs && !tools.runs.hold(dir)) throw new Error(CLOSING);
     const input = join(dir, `in.${ext}`);
     await writeFile(input, bytes, { mode: 0o600, flag: 'wx' });
-    return await carryOut(planner(dir, input), dir);
+    return await carryOut(planner(dir, input), dir, tools.runs);
   } catch (err) {
     return { error: cut(messageOf(err)) };
   } finally {
     if (dir !== null) {
+      tools.runs?.release(dir);
       await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch((err) =>
         log.warn(`temporary folder not removed: ${reasonOf(err)}`),
       );

@@ -8,6 +8,8 @@ export {
   sofficeCandidates,
   systemTools,
 } from './convert.js';
+export { MAX_BYTES } from './formats.js';
+export { ToolRuns } from './run-tool.js';
 
 /**
  * Convert a file, as a page calls it: a name and the file's bytes (a byte buffer or a view

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { MAX_TOOL_OUTPUT } from './formats.js';
 
@@ -41,14 +42,62 @@ function stop(child: ChildProcess): void {
 }
 
 /**
+ * The tools running now and the folders they work in: what quitting must not leave behind,
+ * a tool's helper process holding a copy of the user's document least of all.
+ */
+export class ToolRuns {
+  private readonly children = new Set<ChildProcess>();
+  private readonly folders = new Set<string>();
+  private ended = false;
+
+  /** Keeps a working folder in view until `release`; false once everything has ended. */
+  hold(dir: string): boolean {
+    if (this.ended) return false;
+    this.folders.add(dir);
+    return true;
+  }
+
+  release(dir: string): void {
+    this.folders.delete(dir);
+  }
+
+  /** Keeps a running tool in view until it exits; false once everything has ended. */
+  track(child: ChildProcess): boolean {
+    if (this.ended) return false;
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    return true;
+  }
+
+  /**
+   * Ends every running tool with all it started and removes every working folder, there and
+   * then: it runs while the application quits, or as the process exits, when nothing can be
+   * awaited. Nothing starts after it.
+   */
+  endAll(): void {
+    this.ended = true;
+    for (const child of this.children) stop(child);
+    this.children.clear();
+    for (const dir of this.folders) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Housekeeping: the next start's system cleans its temporary folder.
+      }
+    }
+    this.folders.clear();
+  }
+}
+
+/**
  * Runs an outside program directly with an argument list (never through a shell), its
  * window hidden on Windows, in a process group of its own elsewhere, and stops it at its
- * time limit.
+ * time limit, or when `runs` ends everything.
  */
 export function runTool(
   file: string,
   args: readonly string[],
-  options: { cwd: string; timeoutMs: number },
+  options: { cwd: string; timeoutMs: number; runs?: ToolRuns },
 ): Promise<ToolRun> {
   return new Promise((resolve) => {
     const child = spawn(file, args, {
@@ -73,9 +122,10 @@ export function runTool(
       stop(child);
     }, options.timeoutMs);
     child.on('error', (err) => finish(null, err));
-    child.on('exit', () => {
+    if (options.runs && !options.runs.track(child)) stop(child);
+    child.on('exit', (_code, signal) => {
       // A stopped tool's descendants may hold its output open: do not wait for them.
-      if (!timedOut) return;
+      if (!timedOut && signal !== 'SIGKILL') return;
       child.stdout?.destroy();
       child.stderr?.destroy();
       finish(null, null);

@@ -5,10 +5,13 @@ import {
   lstatSync,
   openSync,
   readdirSync,
+  readlinkSync,
   readSync,
   realpathSync,
+  type Stats,
+  statSync,
 } from 'node:fs';
-import { basename, join, sep } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { ENDINGS, MAX_FILE_BYTES, MAX_FILES, MAX_TOTAL_BYTES, NEVER_ENTERED } from './constants.js';
 import { cutPassages } from './passages.js';
 
@@ -46,13 +49,40 @@ const readable = (name: string) => {
   return ENDINGS.some((ending) => lower.endsWith(ending));
 };
 
-type Read = { text: string; bytes: number } | 'skipped' | null;
+type Read = { text: string; bytes: number; real: string } | 'skipped' | null;
+
+/**
+ * Where an open file really is. Linux names it for the descriptor itself; elsewhere its path
+ * is resolved again and taken only when it leads to the very file that is open.
+ */
+function realPathOf(fd: number, path: string, opened: Stats): string | null {
+  if (process.platform === 'linux') {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // No /proc here: resolve the path as elsewhere.
+    }
+  }
+  try {
+    const real = realpathSync(path);
+    const found = statSync(real);
+    return found.dev === opened.dev && found.ino === opened.ino ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`);
+}
 
 /**
  * A note's text, read only while it is still a regular file and no link: it was one when
- * listed, but may have been swapped since. Null when it cannot be read.
+ * listed, but may have been swapped since, itself or any folder on its way. What is read is
+ * the file that is open, taken only when its real place is inside `folder` (a real path).
+ * Null when it cannot be read or lies elsewhere.
  */
-function readNote(path: string, limit: number): Read {
+function readNote(path: string, folder: string, limit: number): Read {
   let size: number;
   try {
     const seen = lstatSync(path);
@@ -71,6 +101,8 @@ function readNote(path: string, limit: number): Read {
   try {
     const opened = fstatSync(fd);
     if (!opened.isFile()) return null;
+    const real = realPathOf(fd, path, opened);
+    if (real === null || !isInside(real, folder)) return null;
     if (opened.size > limit) return 'skipped';
     const buffer = Buffer.allocUnsafe(opened.size);
     let filled = 0;
@@ -82,7 +114,7 @@ function readNote(path: string, limit: number): Read {
     // UTF-8 decoding drops a byte-order mark, as a text editor does.
     let text = buffer.toString('utf8', 0, filled);
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return { text, bytes: filled };
+    return { text, bytes: filled, real };
   } catch {
     return null;
   } finally {
@@ -103,6 +135,11 @@ function listFolder(dir: string, root: boolean) {
   }
 }
 
+export interface WalkHooks {
+  /** A folder has just been listed, before anything in it is opened. */
+  listed?(dir: string): void;
+}
+
 /**
  * Reads the notes of every folder in turn, depth first, and cuts them into passages. Names
  * beginning with a dot and symbolic links are passed over, folders of the never-entered
@@ -111,6 +148,7 @@ function listFolder(dir: string, root: boolean) {
 export function readFolders(
   folders: readonly string[],
   limits: Limits = LIMITS,
+  hooks: WalkHooks = {},
 ): { passages: Passage[]; stats: FolderStats } {
   const passages: Passage[] = [];
   const stats: FolderStats = { files: 0, chunks: 0, skipped: 0 };
@@ -131,6 +169,7 @@ export function readFolders(
       const { dir, rel } = stack.pop() as { dir: string; rel: string };
       const entries = listFolder(dir, rel === '');
       if (!entries) continue;
+      hooks.listed?.(dir);
       for (const entry of entries) {
         const name = entry.name;
         if (name.startsWith('.') || entry.isSymbolicLink()) continue;
@@ -141,7 +180,7 @@ export function readFolders(
           continue;
         }
         if (!entry.isFile() || !readable(name)) continue;
-        const read = readNote(path, limits.fileBytes);
+        const read = readNote(path, real, limits.fileBytes);
         if (read === null) continue;
         if (read === 'skipped') {
           stats.skipped++;
@@ -149,7 +188,8 @@ export function readFolders(
         }
         bytes += read.bytes;
         stats.files++;
-        const file = `${label}${sep}${inside}`;
+        // Named by where it really is, which is where it was listed unless a folder moved.
+        const file = `${label}${sep}${relative(real, read.real)}`;
         for (const text of cutPassages(read.text)) passages.push({ file, text });
         if (full()) break;
       }

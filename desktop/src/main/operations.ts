@@ -1,5 +1,5 @@
 import type { Registrar } from '../contract.js';
-import { convertFile } from '../convert/index.js';
+import { type ConvertTools, convertFile, MAX_BYTES } from '../convert/index.js';
 import type { FolderOps } from '../folders/index.js';
 import type { LifeBookOps } from '../lifebook/index.js';
 import type { ModelOps } from '../models/index.js';
@@ -34,6 +34,8 @@ export function registerOperations(
     openPhoneWindow: () => void;
     updateOps: UpdateOps;
     folders: FolderOps;
+    /** This computer's conversion tools, with what keeps their runs in view. */
+    convertTools: () => ConvertTools;
     /** The main window's identity, for a dialog asked for by a page in no window of ours. */
     mainWindowId: () => number | null;
   },
@@ -70,8 +72,12 @@ export function registerOperations(
   table.register('open the life book folder', 'app', () => book.open());
   table.register('list life book notes', 'app', () => book.list());
   table.register('write a life book change', 'app', (_ctx, change: unknown) => book.write(change));
-  table.register('convert a file', 'app', (_ctx, name: unknown, bytes: unknown) =>
-    convertFile(name, bytes),
+  table.register(
+    'convert a file',
+    'app',
+    (_ctx, name: unknown, bytes: unknown) => convertFile(name, bytes, parts.convertTools()),
+    // A file too large to convert gives nothing, without crossing to the main process first.
+    { bytesAtMost: MAX_BYTES },
   );
   // Phones on the home network: the phone window and what it shows.
   const phone = parts.phone;

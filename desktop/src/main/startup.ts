@@ -4,6 +4,7 @@ import { Catalog, catalogHash, testModelOn, validateCatalog } from '../catalog/i
 import { logFor } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { Companion } from '../companion/index.js';
+import { type ConvertTools, systemTools, ToolRuns } from '../convert/index.js';
 import { Engine } from '../engine/index.js';
 import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
@@ -93,6 +94,8 @@ export interface StartOptions {
   catalog?: Catalog;
   /** Replaces the sync store phones reach (tests bring a small one of their own). */
   syncStore?: SyncHandler;
+  /** Replaces conversion tools and their temporary folder (tests use the fake LibreOffice). */
+  convertTools?: Partial<Omit<ConvertTools, 'runs'>>;
 }
 
 /**
@@ -128,7 +131,12 @@ export async function startApp(
     logFile: join(dataDir, 'engine.log'),
     pidFile: join(dataDir, 'engine.pid'),
   });
-  const removeProcessHandlers = installProcessHandlers(() => engine.killNow());
+  // Conversion tools and their folders (a copy of the user's document) end with the process.
+  const toolRuns = new ToolRuns();
+  const removeProcessHandlers = installProcessHandlers(() => {
+    engine.killNow();
+    toolRuns.endAll();
+  });
 
   const site = new Site({
     packsDir: join(dataDir, 'site'),
@@ -239,6 +247,7 @@ export async function startApp(
   });
   const server = createServer({
     phone,
+    online: outside.online,
     webRoot: places.webRoot,
     speechRoot: () => join(dataDir, 'asr'),
     corpusRoot: () => updates.corpusRoot(),
@@ -418,6 +427,7 @@ export async function startApp(
       lifeBook,
       phone: phoneOps,
       folders,
+      convertTools: () => ({ ...systemTools(), ...options.convertTools, runs: toolRuns }),
       mainWindowId: () => windows.main.current?.id ?? null,
       openPhoneWindow: () => void windows.phone.open(),
       lookUpOnline: lookUpOnline({
@@ -469,6 +479,7 @@ export async function startApp(
 
   const quitState = installQuitSequence(shell.app, () => {
     telegram.stop();
+    toolRuns.endAll();
     return [engine.stop(), server.close(), netlog.flushAtQuit()];
   });
   shell.app.on('window-all-closed', () => {

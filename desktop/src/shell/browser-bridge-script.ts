@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODEC_TAG } from './browser-bridge-codec.js';
+import { CODEC_TAG, PIECE_BYTES } from './browser-bridge-codec.js';
 import type { BridgeOffer } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -12,6 +12,8 @@ export const BRIDGE_WORLD = '__quilvaneBridge';
 export const CALL_BINDING = '__quilvaneCall';
 /** Where the main process hands a call's reply back, in that world. */
 export const REPLY_ENTRY = '__quilvaneReply';
+/** Where the main process hands a piece of a large reply's bytes ahead of it, in that world. */
+export const PIECE_ENTRY = '__quilvanePiece';
 /** Where the main process hands a pushed event to the page's bridge, in that world. */
 export const PUSH_ENTRY = '__quilvanePush';
 /** The world's own way to call an operation past what its page is offered (tests use it). */
@@ -158,7 +160,9 @@ export async function worldHalfScript(offer: BridgeOffer): Promise<string> {
   const TAG = ${tag};
   const VIEWS = { Uint8Array, Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array,
     Uint32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array };
+  const PIECE = ${PIECE_BYTES};
   const toBase64 = (bytes) => {
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -166,23 +170,39 @@ export async function worldHalfScript(offer: BridgeOffer): Promise<string> {
     return btoa(text);
   };
   const fromBase64 = (data) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(data);
     const text = atob(data);
     const bytes = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     return bytes;
   };
-  const encode = (value) => {
+  // Bytes larger than a piece cross as pieces ahead of the message naming them, both ways:
+  // sent with a call, received through the piece entry ahead of a reply.
+  let nextPiece = 0;
+  const encode = (value, pieces) => {
     if (value === undefined) return { [TAG]: 'undefined' };
     if (value === null || typeof value !== 'object') return value;
-    if (value instanceof ArrayBuffer) return { [TAG]: 'ArrayBuffer', data: toBase64(new Uint8Array(value)) };
+    const bytesOf = (kind, bytes) => {
+      if (bytes.byteLength <= PIECE) return { [TAG]: kind, data: toBase64(bytes) };
+      const piece = ++nextPiece;
+      pieces.push({ piece, bytes });
+      return { [TAG]: kind, piece, size: bytes.byteLength };
+    };
+    if (value instanceof ArrayBuffer) return bytesOf('ArrayBuffer', new Uint8Array(value));
     if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      return { [TAG]: value.constructor.name, data: toBase64(bytes) };
+      return bytesOf(value.constructor.name, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     }
-    if (Array.isArray(value)) return value.map(encode);
+    if (Array.isArray(value)) return value.map((item) => encode(item, pieces));
     const out = {};
-    for (const key of Object.keys(value)) out[key] = encode(value[key]);
+    for (const key of Object.keys(value)) out[key] = encode(value[key], pieces);
     return out;
+  };
+  const arrived = new Map();
+  const viewOf = (kind, bytes) => {
+    if (kind === 'ArrayBuffer') return bytes.buffer;
+    const View = Object.hasOwn(VIEWS, kind) ? VIEWS[kind] : undefined;
+    if (View) return new View(bytes.buffer, 0, bytes.byteLength / View.BYTES_PER_ELEMENT);
+    return undefined;
   };
   const decode = (value) => {
     if (value === null || typeof value !== 'object') return value;
@@ -191,9 +211,12 @@ export async function worldHalfScript(offer: BridgeOffer): Promise<string> {
     if (kind === 'undefined') return undefined;
     if (typeof kind === 'string' && typeof value.data === 'string') {
       const bytes = fromBase64(value.data);
-      if (kind === 'ArrayBuffer') return bytes.buffer;
-      const View = Object.hasOwn(VIEWS, kind) ? VIEWS[kind] : undefined;
-      if (View) return new View(bytes.buffer, 0, bytes.byteLength / View.BYTES_PER_ELEMENT);
+      if (kind === 'ArrayBuffer' || Object.hasOwn(VIEWS, kind)) return viewOf(kind, bytes);
+    }
+    if (typeof kind === 'string' && typeof value.piece === 'number') {
+      const held = arrived.get(value.piece);
+      arrived.delete(value.piece);
+      return held && held.byteLength === value.size ? viewOf(kind, held) : undefined;
     }
     const out = {};
     for (const key of Object.keys(value)) {
@@ -211,7 +234,15 @@ export async function worldHalfScript(offer: BridgeOffer): Promise<string> {
       const id = ++nextCall;
       pending.set(id, { resolve, reject });
       try {
-        binding(JSON.stringify({ id, mark, name, args: encode(args) }));
+        const pieces = [];
+        const encoded = encode(args, pieces);
+        for (const { piece, bytes } of pieces) {
+          for (let at = 0; at < bytes.byteLength; at += PIECE) {
+            const data = toBase64(bytes.subarray(at, at + PIECE));
+            binding(JSON.stringify({ piece, at, size: bytes.byteLength, data }));
+          }
+        }
+        binding(JSON.stringify({ id, mark, name, args: encoded }));
       } catch (err) {
         pending.delete(id);
         reject(err);
@@ -222,6 +253,14 @@ export async function worldHalfScript(offer: BridgeOffer): Promise<string> {
     const waiting = pending.get(id);
     pending.delete(id);
     if (waiting) waiting.resolve(decode(reply));
+  });
+  hidden(${JSON.stringify(PIECE_ENTRY)}, (piece, at, size, data) => {
+    let held = arrived.get(piece);
+    if (!held) {
+      held = new Uint8Array(size);
+      arrived.set(piece, held);
+    }
+    held.set(fromBase64(data), at);
   });
   hidden(${JSON.stringify(PUSH_ENTRY)}, (mark, name, payload) => {
     for (const receive of receivers) receive(null, mark, name, decode(payload));

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
+import { NavigationWatch } from './browser-navigations.js';
 import type { ShellWindow, WindowEvents, WindowOptions } from './types.js';
 
 const log = logFor('shell');
@@ -16,6 +17,8 @@ function asRequested(url: string): string {
 /** A window of the browser shell: one page of the shared Chromium profile. */
 export class ChromiumWindow implements ShellWindow {
   private page: Page | null = null;
+  /** Settled once the navigations the interception cannot see are watched. */
+  private watching: Promise<void> = Promise.resolve();
   private closed = false;
   private readied = false;
   /** The address of the load the main process started, which the interception lets through. */
@@ -57,6 +60,20 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     page.on('close', () => this.markClosed());
     void this.watchFragments(page);
+    this.watching = this.watchNavigations(page);
+  }
+
+  /** Redirect hops and documents from no address, which the interception never sees. */
+  private async watchNavigations(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await new NavigationWatch(cdp, {
+        navigate: (request) => this.emit('navigate', request),
+        takeGesture: (url) => this.takeGesture(url),
+      }).start();
+    } catch (err) {
+      if (!page.isClosed()) log.error(`navigations not watched: ${reasonOf(err)}`);
+    }
   }
 
   private async watchFragments(page: Page): Promise<void> {
@@ -124,6 +141,7 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.pagePromise;
     if (page.isClosed()) return;
     await this.beforeLoad();
+    await this.watching;
     this.ownLoad = asRequested(url);
     if (!this.readied) {
       this.readied = true;

@@ -1,12 +1,27 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
-import { decodeValue, encodeValue } from './browser-bridge-codec.js';
-import { BRIDGE_WORLD, CALL_BINDING, PUSH_ENTRY, REPLY_ENTRY } from './browser-bridge-script.js';
+import {
+  decodeValue,
+  encodeValue,
+  PIECE_BYTES,
+  PieceStore,
+  type Pieces,
+} from './browser-bridge-codec.js';
+import {
+  BRIDGE_WORLD,
+  CALL_BINDING,
+  PIECE_ENTRY,
+  PUSH_ENTRY,
+  REPLY_ENTRY,
+} from './browser-bridge-script.js';
 import { KEY_BINDING } from './browser-keys.js';
 import type { Chord } from './menu-accelerator.js';
 import type { BridgeReply, PageHandle, PushEvent } from './types.js';
 
 const log = logFor('shell');
+
+/** The most bytes a window's pages may have on their way in at once: a file to convert, and some. */
+const PIECES_HELD_AT_MOST = 256 * 1024 * 1024;
 
 /** A call as it came over the binding, with the frame the browser attributes it to. */
 export interface WorldCall {
@@ -65,6 +80,7 @@ export class WindowWorld {
   private readonly worlds = new Map<number, string>();
   private readonly scripts = new Map<string, { source: string; id: string }>();
   private scriptsSet: Promise<void> = Promise.resolve();
+  private readonly pieces = new PieceStore(PIECES_HELD_AT_MOST);
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -87,10 +103,14 @@ export class WindowWorld {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === BRIDGE_WORLD && frameId) this.worlds.set(context.id, frameId);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.worlds.delete(executionContextId),
-    );
-    cdp.on('Runtime.executionContextsCleared', () => this.worlds.clear());
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.worlds.delete(executionContextId);
+      this.pieces.forget(String(executionContextId));
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const id of this.worlds.keys()) this.pieces.forget(String(id));
+      this.worlds.clear();
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === CALL_BINDING) void this.onCall(event.executionContextId, event.payload);
       else if (event.name === KEY_BINDING && this.worlds.has(event.executionContextId)) {
@@ -183,17 +203,35 @@ export class WindowWorld {
   }
 
   private async onCall(contextId: number, payload: string): Promise<void> {
-    let message: { id?: unknown; mark?: unknown; name?: unknown; args?: unknown };
+    let message: {
+      id?: unknown;
+      mark?: unknown;
+      name?: unknown;
+      args?: unknown;
+      piece?: unknown;
+      at?: unknown;
+      size?: unknown;
+      data?: unknown;
+    };
     try {
       message = JSON.parse(payload);
     } catch {
+      return;
+    }
+    const sender = String(contextId);
+    if (typeof message?.piece === 'number') {
+      // Bytes of a call to come; only a world of this window sends them.
+      const { piece, at, size, data } = message;
+      if (this.worlds.has(contextId) && typeof at === 'number' && typeof size === 'number') {
+        if (typeof data === 'string') this.pieces.add(sender, piece, at, size, data);
+      }
       return;
     }
     if (typeof message?.id !== 'number') return;
     // Attributed now, as the event arrives: the world's frame and that frame's address.
     const frameId = this.worlds.get(contextId);
     const frameUrl = frameId === undefined ? null : (this.frames.get(frameId) ?? null);
-    const args = decodeValue(message.args);
+    const args = decodeValue(message.args, (piece, size) => this.pieces.take(sender, piece, size));
     let reply: BridgeReply;
     try {
       reply = await this.deps.answer({
@@ -206,9 +244,21 @@ export class WindowWorld {
       log.error(`bridge call failed: ${reasonOf(err)}`);
       reply = { ok: false, message: 'not allowed' };
     }
+    const pieces: Pieces = [];
+    const encoded = JSON.stringify(encodeValue(reply, pieces));
+    // Sent one after the other, the pieces ahead of the reply that names them.
+    for (const { piece, bytes } of pieces) {
+      for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) {
+        const data = bytes.subarray(at, at + PIECE_BYTES).toString('base64');
+        this.evaluateIn(
+          contextId,
+          `globalThis[${JSON.stringify(PIECE_ENTRY)}](${piece}, ${at}, ${bytes.byteLength}, "${data}")`,
+        );
+      }
+    }
     this.evaluateIn(
       contextId,
-      `globalThis[${JSON.stringify(REPLY_ENTRY)}](${message.id}, ${JSON.stringify(encodeValue(reply))})`,
+      `globalThis[${JSON.stringify(REPLY_ENTRY)}](${message.id}, ${encoded})`,
     );
   }
 

@@ -11,7 +11,7 @@ const OFFER = 'quilvane:offer';
 
 type Listener = (payload: unknown) => void;
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
-type Offer = { setup: string[]; app: string[] };
+type Offer = { setup: string[]; app: string[]; bytesAtMost?: Record<string, number> };
 
 /** What the preload reads of the page's address; it is compiled with the main process, without the DOM's types. */
 interface PageAddress {
@@ -38,6 +38,15 @@ function documentMark(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The bytes of the byte buffers and views among a call's arguments. */
+function bytesIn(args: unknown[]): number {
+  let total = 0;
+  for (const arg of args) {
+    if (arg instanceof ArrayBuffer || ArrayBuffer.isView(arg)) total += arg.byteLength;
+  }
+  return total;
+}
+
 function install(): void {
   const cls = pageClass(window.location);
   if (cls === null) return;
@@ -60,9 +69,13 @@ function install(): void {
     }
   });
 
+  const offer = ipcRenderer.sendSync(OFFER) as Offer;
   const method =
     (name: string) =>
     async (...args: unknown[]): Promise<unknown> => {
+      // An operation that answers nothing past a size does so here, before the bytes cross.
+      const most = offer.bytesAtMost?.[name];
+      if (most !== undefined && bytesIn(args) > most) return null;
       const reply = (await ipcRenderer.invoke(CALL, mark, name, args)) as Reply;
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
@@ -76,7 +89,6 @@ function install(): void {
     };
   };
 
-  const offer = ipcRenderer.sendSync(OFFER) as Offer;
   const api: Record<string, unknown> = {};
   for (const name of cls === 'setup' ? offer.setup : offer.app) api[name] = method(name);
   api.onProgress = subscription('progress');

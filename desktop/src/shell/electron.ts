@@ -365,24 +365,30 @@ class ElectronWindow implements ShellWindow {
         return;
       case 'navigate': {
         const navigate = handler as WindowEvents['navigate'];
-        const relay = (details: {
-          url: string;
-          isMainFrame: boolean;
-          frame: WebFrameMain | null;
-          preventDefault(): void;
-        }) =>
+        const relay = (
+          details: {
+            url: string;
+            isMainFrame: boolean;
+            frame: WebFrameMain | null;
+            preventDefault(): void;
+          },
+          redirect = false,
+        ) =>
           navigate({
             url: details.url,
             isMainFrame: details.isMainFrame,
+            redirect,
             preventDefault: () => details.preventDefault(),
             ...electronFrameActions(details.frame),
           });
         // will-navigate covers only the main frame; frames and redirects come separately.
+        // Every hop of a redirect chain, of the page's navigations and of the main process's
+        // own loads alike, passes the same lock-down as the address it started from.
         contents.on('will-navigate', (details) => relay(details));
         contents.on('will-frame-navigate', (details) => {
           if (!details.isMainFrame) relay(details);
         });
-        contents.on('will-redirect', (details) => relay(details));
+        contents.on('will-redirect', (details) => relay(details, true));
         return;
       }
       case 'new-window': {

@@ -356,14 +356,15 @@ export class FakeWindow implements ShellWindow {
   /** Addresses loaded into a frame in place of the one it was navigating to. */
   readonly frameLoads: string[] = [];
   /**
-   * A page starts a navigation; answers whether it was cancelled. `byUser` says whether the
-   * user's click is behind it.
+   * A page starts a navigation, or a server redirects one to `url`; answers whether it was
+   * cancelled. `byUser` says whether the user's click is behind it.
    */
-  navigate(url: string, isMainFrame = true, byUser = false): boolean {
+  navigate(url: string, isMainFrame = true, byUser = false, redirect = false): boolean {
     let cancelled = false;
     this.emit('navigate', {
       url,
       isMainFrame,
+      redirect,
       preventDefault: () => {
         cancelled = true;
       },

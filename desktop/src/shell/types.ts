@@ -156,10 +156,15 @@ export interface WindowOptions {
   resizable?: boolean;
 }
 
-/** A navigation a page started itself; loads the main process starts never arrive here. */
+/**
+ * A navigation a page started itself, or a further address of a redirect chain; loads the main
+ * process starts never arrive here, but where their server redirects them does.
+ */
 export interface NavigationRequest {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** The server answered the address before with this one: a hop of a redirect chain. */
+  readonly redirect?: boolean;
   preventDefault(): void;
   /** Once cancelled: loads another address in the frame that was navigating. */
   loadInFrame(url: string): void;
@@ -271,6 +276,8 @@ export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: s
 export interface BridgeOffer {
   setup: string[];
   app: string[];
+  /** Methods answering nothing past this many bytes of arguments, which then never cross. */
+  bytesAtMost?: Record<string, number>;
 }
 
 export interface BridgeChannel {

@@ -1,5 +1,5 @@
 import { isSetupPage } from '../bridge/own-pages.js';
-import { hasOwnOrigin, isOwnAddress, isWebAddress } from '../common/origin.js';
+import { hasOwnOrigin, isOwnAddress, isWebAddress, parse } from '../common/origin.js';
 import type { KeyDown, NavigationRequest, ShellWindow } from '../shell/types.js';
 
 /** What becomes of an address a page tried to open. */
@@ -39,23 +39,39 @@ export function newWindowAction(address: string, deps: Decide): Action {
   return elsewhere(address, deps);
 }
 
+/** A frame's document of the page's own making, which inherits the page's origin. */
+function isFrameOwnDocument(address: string): boolean {
+  const url = parse(address);
+  return url?.protocol === 'about:' && (url.pathname === 'blank' || url.pathname === 'srcdoc');
+}
+
 /**
- * A navigation a page started, in its main frame or in a frame inside it. Both stay on the
- * own origin and the setup pages; anything else is cancelled. A maker's site address is
- * mapped home in the frame that asked. Another web address goes to the user's browser from
- * the main frame; from a frame only when the user clicked there, since a frame loading
- * another site by itself (an embed, an advert) is traffic nobody asked for, and opening the
- * browser for each would be worse.
+ * A navigation a page started, in its main frame or in a frame inside it, or a hop of its
+ * redirect chain. Both stay on the own origin and the setup pages; anything else is cancelled,
+ * a document from no address (blob:, data:, filesystem:, about:) included, save an empty or
+ * written-in frame. A maker's site address is mapped home in the frame that asked. Another web
+ * address goes to the user's browser from the main frame; from a frame, or where a server's
+ * redirect led, only when the user clicked: a frame loading another site by itself (an embed,
+ * an advert) or an own address answered from elsewhere is traffic nobody asked for, and
+ * opening the browser for each would be worse.
  */
-export function navigationAction(address: string, isMainFrame: boolean, deps: Decide): Action {
+export function navigationAction(
+  address: string,
+  isMainFrame: boolean,
+  deps: Decide,
+  redirect = false,
+): Action {
   if (isOwnAddress(address, deps.ownOrigin()) || isSetupPage(address, deps.ownPages)) {
     return { kind: 'allow' };
   }
-  if (isMainFrame) return elsewhere(address, deps);
+  if (!isMainFrame && isFrameOwnDocument(address)) return { kind: 'allow' };
   const local = deps.localFor(address);
-  if (local !== null) return { kind: 'load-frame', url: local };
-  if (isWebAddress(address)) return { kind: 'browser', url: address, byUserOnly: true };
-  return { kind: 'nothing' };
+  if (local !== null) {
+    return isMainFrame ? { kind: 'load', url: local } : { kind: 'load-frame', url: local };
+  }
+  if (!isWebAddress(address)) return { kind: 'nothing' };
+  if (isMainFrame && !redirect) return { kind: 'browser', url: address };
+  return { kind: 'browser', url: address, byUserOnly: true };
 }
 
 /** Control-V alone pastes on macOS, where the Edit menu binds only Command-V. */
@@ -87,7 +103,7 @@ function carryOut(
 export function lockDown(window: ShellWindow, deps: LockDownDeps): void {
   window.on('new-window', (url) => carryOut(window, newWindowAction(url, deps), deps));
   window.on('navigate', (request) => {
-    const action = navigationAction(request.url, request.isMainFrame, deps);
+    const action = navigationAction(request.url, request.isMainFrame, deps, request.redirect);
     if (action.kind === 'allow') return;
     request.preventDefault();
     carryOut(window, action, deps, request);

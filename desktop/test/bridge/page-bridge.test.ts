@@ -221,9 +221,12 @@ describe('calls and their answers', () => {
   test('each bridge offers its own operations', () => {
     const { bridge, channel } = setUp();
     bridge.table.registerHidden('bridge ready', () => {});
+    bridge.table.register('convert a file', 'app', () => null, { bytesAtMost: 10 });
     assert.deepEqual(channel.offer(), {
       setup: ['libraryState', 'hostedStatus'],
-      app: ['hostedStatus', 'switchModel', 'bridgeReady'],
+      app: ['hostedStatus', 'switchModel', 'bridgeReady', 'convertFile'],
+      // What answers nothing past a size says so, for the page's bridge to answer alike.
+      bytesAtMost: { convertFile: 10 },
     });
   });
 });

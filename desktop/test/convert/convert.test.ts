@@ -9,6 +9,7 @@ import {
   type ConvertTools,
   convertFile,
   sofficeCandidates,
+  ToolRuns,
 } from '../../src/convert/index.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/', import.meta.url));
@@ -179,6 +180,45 @@ describe('conversion by LibreOffice', { skip: !POSIX }, () => {
     const pids = seen().find((r) => r.pids)?.pids as number[];
     assert.equal(pids.length, 2);
     for (const pid of pids) assert.equal(await gone(pid), true, `process ${pid} still runs`);
+  });
+
+  it('keeps the first 4 MiB of converted text, and no character split by the cut', async () => {
+    // LibreOffice's text starts with a 3-byte mark; each "é" takes 2 bytes, so the cut at
+    // 4 MiB falls inside one, which is left out rather than mangled.
+    const body = 'é'.repeat(2_400_000);
+    const result = (await convertFile('Long.rtf', doc(body), tools())) as { text: string };
+    assert.equal(result.text.length, (4 * 1024 * 1024 - 3 - 1) / 2);
+    assert.equal(result.text, body.slice(0, result.text.length));
+    const csv = (await convertFile('Wide.ods', doc('x'.repeat(5 * 1024 * 1024)), tools())) as {
+      text: string;
+    };
+    assert.equal(csv.text.length, 4 * 1024 * 1024);
+  });
+
+  it('keeps a PDF whole, however large', async () => {
+    const slides = 'y'.repeat(5 * 1024 * 1024);
+    const result = (await convertFile('Talk.odp', doc(slides), tools())) as { pdf: Uint8Array };
+    assert.ok(result.pdf.byteLength > 5 * 1024 * 1024);
+    assert.ok(Buffer.from(result.pdf).toString('latin1').endsWith('%%EOF\n'));
+  });
+
+  it('ends a running tool with everything it started, and its folder, when told to end all', async () => {
+    const runs = new ToolRuns();
+    const converting = convertFile('Slow.doc', Buffer.from('FAKE-HANG'), tools({ runs }));
+    let pids: number[] | undefined;
+    while (!pids) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      pids = seen().find((r) => r.pids)?.pids as number[] | undefined;
+    }
+    assert.equal(readdirSync(systemTmp).length, 1, 'the conversion works in its folder');
+    runs.endAll();
+    assert.deepEqual(readdirSync(systemTmp), [], 'removed there and then');
+    for (const pid of pids) assert.equal(await gone(pid), true, `process ${pid} still runs`);
+    assert.ok('error' in ((await converting) as Converted));
+    // Nothing starts once everything has ended.
+    writeFileSync(records, '');
+    assert.ok('error' in ((await convertFile('a.doc', doc('x'), tools({ runs }))) as Converted));
+    assert.deepEqual(seen(), [], 'no tool ran');
   });
 
   it('gives the system’s message when the tool cannot be started', async () => {

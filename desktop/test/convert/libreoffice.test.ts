@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { type ConvertTools, convertFile, systemTools } from '../../src/convert/index.js';
+import { type ConvertTools, convertFile, systemTools, ToolRuns } from '../../src/convert/index.js';
 
 // The same conversions with the LibreOffice installed on this computer, where there is one.
 const installed = systemTools();
@@ -68,6 +68,28 @@ describe('conversion by the installed LibreOffice', { skip: installed.soffice ==
     assert.deepEqual(result, {
       error: `${basename(installed.soffice as string)} ran out of time and was stopped.`,
     });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(runningIn(tools.tmp), [], 'no LibreOffice process is left working there');
+  });
+
+  it('ends LibreOffice and its office process, and removes their folder, when told to end all', {
+    skip: process.platform !== 'linux',
+  }, async () => {
+    const runs = new ToolRuns();
+    const rtf = Buffer.from('{\\rtf1\\ansi quitting\\par}');
+    const converting = convertFile('Quit.rtf', rtf, { ...tools, runs });
+    // The office process names the private folder in its profile argument.
+    let settled = false;
+    void converting.then(() => {
+      settled = true;
+    });
+    while (!runningIn(tools.tmp).some((line) => line.includes('soffice.bin'))) {
+      assert.equal(settled, false, 'the office process was seen before the conversion ended');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    runs.endAll();
+    assert.deepEqual(readdirSync(tools.tmp), [], 'removed there and then');
+    await converting;
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(runningIn(tools.tmp), [], 'no LibreOffice process is left working there');
   });

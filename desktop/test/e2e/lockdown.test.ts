@@ -1,9 +1,50 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Frame, Request } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { clickLink, type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
+
+/** How the request for this address ends in the page: its error, or "loaded". */
+function requestEnd(page: Page, url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const failed = (request: Request) => {
+      if (request.url() !== url) return;
+      off();
+      resolve(request.failure()?.errorText ?? 'failed');
+    };
+    const finished = (request: Request) => {
+      if (request.url() !== url) return;
+      off();
+      resolve('loaded');
+    };
+    const off = () => {
+      page.off('requestfailed', failed);
+      page.off('requestfinished', finished);
+    };
+    page.on('requestfailed', failed);
+    page.on('requestfinished', finished);
+  });
+}
+
+/** Puts a frame into the page, with an address or with a document of its own. */
+const addFrame = (page: Page, id: string, src: { src: string } | { srcdoc: string }) =>
+  page.evaluate(
+    ([name, source]) => {
+      const frame = document.createElement('iframe');
+      frame.id = name as string;
+      Object.assign(frame, source);
+      document.body.append(frame);
+    },
+    [id, src] as const,
+  );
+
+async function frameAt(page: Page, url: string): Promise<Frame> {
+  await until(() => page.frames().some((f) => f.url() === url), `a frame on ${url}`);
+  return page.frames().find((f) => f.url() === url) as Frame;
+}
 
 describe('the lock-down in Chromium', () => {
   let app: E2eApp;
@@ -81,54 +122,23 @@ describe('the lock-down in Chromium', () => {
     await until(() => others().length === 1, 'the refused windows to close');
   });
 
-  /** How the request for this address ends: its error, or "loaded". */
-  function requestEnd(url: string): Promise<string> {
-    return new Promise((resolve) => {
-      const failed = (request: Request) => {
-        if (request.url() !== url) return;
-        off();
-        resolve(request.failure()?.errorText ?? 'failed');
-      };
-      const finished = (request: Request) => {
-        if (request.url() !== url) return;
-        off();
-        resolve('loaded');
-      };
-      const off = () => {
-        app.page.off('requestfailed', failed);
-        app.page.off('requestfinished', finished);
-      };
-      app.page.on('requestfailed', failed);
-      app.page.on('requestfinished', finished);
-    });
-  }
-  /** Puts a frame into the page, with an address or with a document of its own. */
-  const addFrame = (id: string, src: { src: string } | { srcdoc: string }) =>
-    app.page.evaluate(
-      ([name, source]) => {
-        const frame = document.createElement('iframe');
-        frame.id = name as string;
-        Object.assign(frame, source);
-        document.body.append(frame);
-      },
-      [id, src] as const,
-    );
-  async function frameAt(url: string): Promise<Frame> {
-    await until(() => app.page.frames().some((f) => f.url() === url), `a frame on ${url}`);
-    return app.page.frames().find((f) => f.url() === url) as Frame;
-  }
-
   test('a frame loading another site by itself is cancelled, and nothing opens', async () => {
     await show(appPage);
     const before = opened().length;
     const other = `${app.server.otherOrigin}/framed.html`;
     const advert = 'https://ads.example/slot';
     const scripted = 'https://example.com/scripted';
-    const ends = [requestEnd(other), requestEnd(advert), requestEnd(scripted)];
-    await addFrame('other', { src: other });
-    await addFrame('advert', { src: advert });
+    const ends = [
+      requestEnd(app.page, other),
+      requestEnd(app.page, advert),
+      requestEnd(app.page, scripted),
+    ];
+    await addFrame(app.page, 'other', { src: other });
+    await addFrame(app.page, 'advert', { src: advert });
     // A document of the frame's own that sends the frame elsewhere, no click behind it.
-    await addFrame('scripted', { srcdoc: `<script>location.href = '${scripted}'</script>` });
+    await addFrame(app.page, 'scripted', {
+      srcdoc: `<script>location.href = '${scripted}'</script>`,
+    });
     assert.deepEqual(await Promise.all(ends), Array(3).fill('net::ERR_ABORTED'));
     // Events are handled in order: once a later link arrives, the frames have been seen.
     await clickLink(app.page, 'https://example.com/after-frames');
@@ -139,8 +149,8 @@ describe('the lock-down in Chromium', () => {
 
   test("a frame on the maker's site shows the page from this computer instead", async () => {
     await show(appPage);
-    await addFrame('maker', { src: 'https://serevnet.org/articles/hope.html#part' });
-    const frame = await frameAt(`${app.server.origin}/articles/hope.html#part`);
+    await addFrame(app.page, 'maker', { src: 'https://serevnet.org/articles/hope.html#part' });
+    const frame = await frameAt(app.page, `${app.server.origin}/articles/hope.html#part`);
     assert.equal(await frame.locator('h1').textContent(), 'Hope');
     assert.equal(app.page.url(), appPage);
   });
@@ -148,8 +158,8 @@ describe('the lock-down in Chromium', () => {
   test("a user's click in a frame sends another site to the browser", async () => {
     await show(appPage);
     const own = `${app.server.origin}/articles/hope.html`;
-    await addFrame('own', { src: own });
-    const frame = await frameAt(own);
+    await addFrame(app.page, 'own', { src: own });
+    const frame = await frameAt(app.page, own);
     await frame.locator('h1').waitFor();
     await frame.evaluate(() => {
       const link = document.createElement('a');
@@ -232,5 +242,164 @@ describe('the lock-down in Chromium', () => {
     assert.notEqual(await state('geolocation'), 'granted');
     await show(`${pathToFileURL(LAUNCHER_PAGE).href}?screen=models`);
     assert.notEqual(await state('microphone'), 'granted');
+  });
+});
+
+/** Another site on loopback, standing in for the maker's: it records what reaches it. */
+async function otherSite(): Promise<{ origin: string; paths: string[]; server: Server }> {
+  const paths: string[] = [];
+  const server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Elsewhere</title><h1>Elsewhere</h1>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, paths, server };
+}
+
+/**
+ * Runs a script in the page as one of its own, with no click behind it: playwright's own
+ * evaluation counts as the user's gesture.
+ */
+async function runScript(page: Page, source: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Runtime.evaluate', { expression: source, userGesture: false });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+describe('redirects and documents from no address, in Chromium', () => {
+  let app: E2eApp;
+  let site: Awaited<ReturnType<typeof otherSite>>;
+  let appPage: string;
+  /** Every navigation the lock-down was asked about, as it arrived. */
+  const asked: string[] = [];
+  /** Every document the window showed, in order. */
+  const shown: string[] = [];
+  before(async () => {
+    site = await otherSite();
+    // Narration stays online: the own server answers "/audio/" with a redirect to this site.
+    app = await startE2eApp({ outside: { online: site.origin } });
+    appPage = `${app.server.origin}/quilvane-app/`;
+    app.window.on('navigate', (request) => asked.push(request.url));
+    app.page.on('framenavigated', (frame) => {
+      if (frame === app.page.mainFrame()) shown.push(frame.url());
+    });
+  });
+  after(async () => {
+    await app?.close();
+    site?.server.close();
+  });
+
+  async function show(url: string) {
+    await app.window.loadURL(url);
+    await app.page.waitForURL(url);
+  }
+  const opened = () => app.shell.system.opened;
+  /** The window's document has had time to change: two frames painted in it. */
+  const painted = () =>
+    app.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  const blobRan = () => app.page.evaluate(() => localStorage.getItem('blob-ran'));
+
+  test('a script sent to an own path the server redirects away stays home, and nothing opens', async () => {
+    await show(appPage);
+    // A chain's requests end as one, under its first address.
+    const end = requestEnd(app.page, `${app.server.origin}/audio/scripted.mp3`);
+    await runScript(app.page, "location.href = '/audio/scripted.mp3'");
+    assert.equal(await end, 'net::ERR_ABORTED');
+    await painted();
+    assert.equal(app.page.url(), appPage);
+    assert.deepEqual(site.paths, []);
+    assert.deepEqual(opened(), []);
+  });
+
+  test("the user's click on such a path opens where it leads in the browser instead", async () => {
+    await show(appPage);
+    await clickLink(app.page, `${app.server.origin}/audio/clicked.mp3`);
+    await until(
+      () => opened().includes(`${site.origin}/audio/clicked.mp3`),
+      'the hop in the browser',
+    );
+    await painted();
+    assert.equal(app.page.url(), appPage);
+    assert.deepEqual(site.paths, []);
+  });
+
+  test('a frame on such a path stays off the other site; a redirect home goes on', async () => {
+    await show(appPage);
+    const end = requestEnd(app.page, `${app.server.origin}/audio/framed.mp3`);
+    await addFrame(app.page, 'narration', { src: '/audio/framed.mp3' });
+    assert.equal(await end, 'net::ERR_ABORTED');
+    assert.equal(
+      app.page.frames().some((frame) => frame.url().startsWith(site.origin)),
+      false,
+    );
+    assert.deepEqual(site.paths, []);
+    // The web app's bare path is answered with a redirect to the web app: an own address.
+    await show(`${app.server.origin}/articles/hope.html`);
+    await runScript(app.page, "location.href = '/quilvane-app'");
+    await app.page.waitForURL(appPage);
+  });
+
+  /** A script that writes a blob: document and sends `target` to it. */
+  const toBlob = (target: 'self' | 'top') =>
+    `${target}.location.href = URL.createObjectURL(new Blob(["<title>Blob</title><script>localStorage.setItem('blob-ran', '1')<\\/script>"], { type: 'text/html' }));`;
+
+  const cases: [string, () => Promise<void>][] = [
+    ['the window', () => runScript(app.page, toBlob('self'))],
+    [
+      'a frame, for the window',
+      () => addFrame(app.page, 'sender', { srcdoc: `<script>${toBlob('top')}</script>` }),
+    ],
+  ];
+  for (const [who, send] of cases) {
+    test(`${who} sent to a blob: document: cancelled before it shows`, async () => {
+      await show(appPage);
+      const before = { asked: asked.length, shown: shown.length };
+      await send();
+      await until(
+        () =>
+          asked.slice(before.asked).some((url) => url.startsWith('blob:')) ||
+          app.page.url() !== appPage,
+        'the lock-down to be asked',
+      );
+      await painted();
+      assert.deepEqual(shown.slice(before.shown), []);
+      assert.equal(app.page.url(), appPage);
+      assert.equal(await app.page.title(), 'Web app');
+      assert.equal(await blobRan(), null);
+    });
+  }
+
+  test('the window sent to about:blank comes back to its page', async () => {
+    await show(appPage);
+    const before = shown.length;
+    await runScript(app.page, "location.href = 'about:blank'");
+    // An empty document commits at once; the window goes back to the page it left.
+    await until(() => shown.slice(before).at(-1) === appPage, 'the window back on its page');
+    assert.equal(await app.page.title(), 'Web app');
+  });
+
+  test('a frame sent to a blob: document is cancelled; an empty frame still shows', async () => {
+    await show(appPage);
+    const before = asked.length;
+    await addFrame(app.page, 'blank', { src: 'about:blank' });
+    await addFrame(app.page, 'self', { srcdoc: `<script>${toBlob('self')}</script>` });
+    await until(() => asked.slice(before).some((url) => url.startsWith('blob:')), 'the blob frame');
+    await painted();
+    const frames = app.page.frames().map((frame) => frame.url());
+    assert.equal(
+      frames.some((url) => url.startsWith('blob:')),
+      false,
+      frames.join(' '),
+    );
+    assert.equal(await app.page.locator('#blank').count(), 1);
+    assert.equal(await blobRan(), null);
+    assert.equal(app.page.url(), appPage);
   });
 });

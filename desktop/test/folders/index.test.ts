@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -67,6 +67,56 @@ describe('what the index reads', () => {
     const link = join(root, `link${made++}`);
     symlinkSync(real, link);
     assert.deepEqual(filesRead([link]), [`t${made - 2}${sep}a.md`]);
+  });
+
+  describe('a folder swapped for a link while the index is built', () => {
+    // Each case: the folder whose listing is the moment of the swap, the folder swapped, where
+    // its link then leads ("outside" the chosen folder, or a folder beside it), what is read.
+    const cases: [string, string, string, 'outside' | 'beside', string[]][] = [
+      ['before its own listing', '', 'sub', 'outside', ['kept.md', `other${sep}note.md`]],
+      [
+        'between its listing and the opening of its notes',
+        'sub',
+        'sub',
+        'outside',
+        ['kept.md', `other${sep}note.md`],
+      ],
+      [
+        'to a folder beside it: read under its real name',
+        'sub',
+        'sub',
+        'beside',
+        ['kept.md', `other${sep}note.md`, `other${sep}note.md`],
+      ],
+    ];
+    for (const [when, listed, swapped, target, expected] of cases) {
+      test(when, () => {
+        const outside = tree({ 'note.md': note('secrets') });
+        const dir = tree({
+          'kept.md': note('zebras'),
+          'sub/note.md': note('zebras'),
+          'other/note.md': note('otters'),
+        });
+        const label = `t${made - 1}`;
+        const to = target === 'outside' ? outside : join(dir, 'other');
+        const { passages } = readFolders([dir], undefined, {
+          listed: (folder) => {
+            if (folder !== join(dir, listed)) return;
+            renameSync(join(dir, swapped), join(dir, '.moved'));
+            symlinkSync(to, join(dir, swapped));
+          },
+        });
+        const files = passages.map((p) => p.file).sort();
+        assert.deepEqual(
+          files,
+          expected.map((file) => `${label}${sep}${file}`),
+        );
+        assert.equal(
+          passages.some((p) => p.text.includes('secrets')),
+          false,
+        );
+      });
+    }
   });
 
   test('a Markdown file of 3 MB is counted as skipped and not read', () => {

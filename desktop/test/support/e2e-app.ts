@@ -6,7 +6,7 @@ import type { OutsideAddresses } from '../../src/build-settings.js';
 import { UserError } from '../../src/common/outcome.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import type { Places } from '../../src/main/places.js';
-import { startApp } from '../../src/main/startup.js';
+import { type StartOptions, startApp } from '../../src/main/startup.js';
 import type { SyncHandler } from '../../src/pairing/index.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { BRIDGE_WORLD, RAW_CALL_ENTRY } from '../../src/shell/browser-bridge-script.js';
@@ -95,6 +95,8 @@ export interface E2eOptions {
   dataDir?: string;
   /** The keychain the shell uses; none by default, so that no test reaches the machine's own. */
   keychain?: Keychain;
+  /** Conversion tools in place of this computer's (the fake LibreOffice, say). */
+  convertTools?: StartOptions['convertTools'];
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
@@ -131,6 +133,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     },
     outside: options.outside,
     syncStore: options.syncStore,
+    convertTools: options.convertTools,
     ...(catalog ? { catalog, engineDir: FAKE_DIR, memGB: 24 } : {}),
   })) as MainProcess;
   const windows = main.windows as Windows;

@@ -221,6 +221,19 @@ describe('the lock-down on a window', () => {
     assert.deepEqual(window.lastLoad(), loadsBefore, 'a frame never moves the window');
   });
 
+  test('where a redirect leads: home goes on, elsewhere only a click reaches the browser', async () => {
+    const { shell, window } = setUp();
+    const loadsBefore = window.lastLoad();
+    assert.equal(window.navigate(`${OWN}/quilvane-app/`, true, false, true), false);
+    assert.equal(window.navigate('https://serevnet.org/audio/a.mp3', true, false, true), true);
+    assert.equal(window.navigate('https://serevnet.org/audio/b.mp3', true, true, true), true);
+    assert.equal(window.navigate('https://example.com/framed', false, false, true), true);
+    assert.equal(window.navigate(`blob:${OWN}/0d6f`, true, true), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(shell.system.opened, ['https://serevnet.org/audio/b.mp3']);
+    assert.deepEqual(window.lastLoad(), loadsBefore);
+  });
+
   test('Control-V pastes on macOS only', () => {
     const mac = setUp('darwin').window;
     assert.equal(mac.keyDown('v', { control: true }), true);

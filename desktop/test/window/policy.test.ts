@@ -126,6 +126,51 @@ describe('navigations started by a page', () => {
   }
 });
 
+describe('documents from no address, and where a redirect leads', () => {
+  const blob = `blob:${OWN}/5b1c0a4e-2f7d-4c1e-9a55-0c2f1d3e4b6a`;
+  const cases: [string, boolean, boolean, ReturnType<typeof navigationAction>][] = [
+    [blob, true, false, { kind: 'nothing' }],
+    [blob, false, false, { kind: 'nothing' }],
+    ['data:text/html,<h1>x</h1>', true, false, { kind: 'nothing' }],
+    [`filesystem:${OWN}/temporary/x.html`, true, false, { kind: 'nothing' }],
+    ['about:blank', true, false, { kind: 'nothing' }],
+    ['about:srcdoc', true, false, { kind: 'nothing' }],
+    ['about:blank', false, false, { kind: 'allow' }],
+    ['about:srcdoc', false, false, { kind: 'allow' }],
+    ['about:version', false, false, { kind: 'nothing' }],
+    [`${OWN}/quilvane-app/`, true, true, { kind: 'allow' }],
+    [`${OWN}/quilvane-app/`, false, true, { kind: 'allow' }],
+    [
+      'https://serevnet.org/audio/a.mp3',
+      true,
+      true,
+      { kind: 'browser', url: 'https://serevnet.org/audio/a.mp3', byUserOnly: true },
+    ],
+    [
+      'https://example.com/x',
+      false,
+      true,
+      { kind: 'browser', url: 'https://example.com/x', byUserOnly: true },
+    ],
+    [
+      'https://serevnet.org/articles/hope.html',
+      true,
+      true,
+      { kind: 'load', url: `${OWN}/articles/hope.html` },
+    ],
+    ['mailto:a@b.example', true, true, { kind: 'nothing' }],
+  ];
+  for (const [address, main, redirect, expected] of cases) {
+    const what = `${main ? 'main frame' : 'frame'}${redirect ? ', redirected' : ''}`;
+    test(`${what}: ${address}`, () =>
+      assert.deepEqual(navigationAction(address, main, decide, redirect), expected));
+  }
+
+  test('a new window on a blob: address of the own origin opens nothing', () => {
+    assert.deepEqual(newWindowAction(blob, decide), { kind: 'nothing' });
+  });
+});
+
 test('Control-V alone is the macOS paste', () => {
   const key = { key: 'v', control: true, meta: false, shift: false, alt: false };
   assert.equal(isMacPaste(key), true);
