@@ -13,7 +13,7 @@ import { localUnless, NetLog, purposeful, recordingFetch } from '../netlog/index
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { hostOf, normalize } from '../remote/config.js';
-import { BUNDLED_RECOMMENDED, chat, presets, setHosted } from '../remote/index.js';
+import { BUNDLED_RECOMMENDED, chat, presets } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -173,7 +173,6 @@ export async function startApp(
     save: (account) => hostedTokens.save(account),
     onExpired: (email) => hostedTokens.expired(email),
   });
-  setHosted(hosted);
   const unlockHandoff = new UnlockHandoff();
   const hostedOps = new HostedOps({
     config,
@@ -215,7 +214,7 @@ export async function startApp(
       }),
     remote: () => getConfig(companionSource).remote,
     chat: (fetch, saved, key, request, signal) =>
-      chat(fetch, saved, key, request, signal, providers),
+      chat(fetch, saved, key, request, signal, providers, hosted),
     engineClient: engine.client.fetch,
     fetch: companionFetch,
   });
@@ -256,7 +255,7 @@ export async function startApp(
       fetch: turnFetch,
       engineClient: engine.client.fetch,
       chat: (fetch, saved, key, request, signal) =>
-        chat(fetch, saved, key, request, signal, providers),
+        chat(fetch, saved, key, request, signal, providers, hosted),
       // Built before the models; read at each turn, by then long there.
       answeredBy: () => answeredBy({ config, presets: () => providers, models }),
     }),
