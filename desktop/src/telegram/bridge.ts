@@ -2,7 +2,17 @@ import type { Fetch } from '../common/fetch.js';
 import { messageOf } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
 import type { TelegramSettings } from '../settings/config.js';
-import { callApi, fetchFile, TelegramError } from './api.js';
+import {
+  CALL_LIMIT_MS,
+  callApi,
+  FILE_LIMIT_MS,
+  fetchFile,
+  isHtmlRefusal,
+  isTokenRefusal,
+  isUnreached,
+  TelegramError,
+} from './api.js';
+import { deliver, retryAfterMs } from './delivery.js';
 import { chunks, toTelegramHTML } from './format.js';
 import { type Media, mediaOf } from './media.js';
 import { codeIn, codeIsLive, sameCode } from './pairing.js';
@@ -10,6 +20,7 @@ import {
   CANNOT_READ_KIND,
   CHECKINS_OFF,
   CHECKINS_ON,
+  CLOSING,
   checkInText,
   couldNotAnswer,
   couldNotRead,
@@ -27,6 +38,7 @@ import {
   talkAbout,
   tooBig,
 } from './texts.js';
+import { botOf, UnansweredStore } from './unanswered.js';
 
 /** The answer of a check-in button, as its data carries it. */
 export type CheckinStatus = 'held' | 'partly' | 'not' | 'talk';
@@ -89,9 +101,18 @@ export interface TelegramBridgeOptions {
   timers?: BridgeTimers;
   /** The long poll's time-out sent to Telegram, in seconds. */
   pollSeconds?: number;
+  /** How much longer than its time-out a long poll is given before it counts as lost. */
+  pollGraceMs?: number;
+  /** The time limit of every other Bot API call. */
+  callLimitMs?: number;
+  /** The messages taken and not answered yet; in memory when none is given. */
+  unanswered?: UnansweredStore;
 }
 
 export const POLL_SECONDS = 50;
+export const POLL_GRACE_MS = 10_000;
+/** How long the closing notices may hold up quitting. */
+export const CLOSE_WITHIN_MS = 5000;
 export const BACKOFF_FIRST_MS = 2000;
 export const BACKOFF_MOST_MS = 60_000;
 export const CHECKIN_EVERY_MS = 30 * 60 * 1000;
@@ -108,6 +129,24 @@ export const BUTTON_TEXT_MOST = 190;
 type Rec = Record<string, unknown>;
 const record = (value: unknown): Rec | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
+
+/** The bridge stopped, or the application is closing: what was under way is left as it is. */
+class Interrupted extends Error {
+  override name = 'Interrupted';
+}
+
+/** A promise with its settling functions at hand. */
+function later(): { promise: Promise<void>; resolve: () => void; reject: (err: Error) => void } {
+  let resolve = () => {};
+  let reject: (err: Error) => void = () => {};
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A wait nobody joined must not count as an unhandled failure.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
 
 /** Chat ids are numbers; a settings file edited by hand may hold one as text. */
 const sameChat = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
@@ -157,11 +196,26 @@ export class TelegramBridge {
   /** Each start's number: a loop of an earlier start ends at its next step. */
   private generation = 0;
   private stopper: AbortController | null = null;
+  /** Ends the waits of replies being sent again; aborted at every stop. */
+  private lifetime = new AbortController();
   private checkinTimer: unknown = null;
   private firstPass: unknown = null;
   private passing = false;
+  /** The last failure was not reaching Telegram: the next accepted call ends the waiting. */
+  private unreached = false;
+  /** Replies waiting for the connection to come back. */
+  private back = later();
+  /** While closing, nothing more is sent but the closing notices. */
+  private closing = false;
+  /** Updates taken in this run, by bot and id: none is answered twice. */
+  private readonly taken = new Set<string>();
+  /** Updates of the paired chat being answered now, with the token they came through. */
+  private readonly answering = new Map<string, { chatId: unknown; token: string }>();
+  private readonly unanswered: UnansweredStore;
   status: BridgeStatus = 'off';
   lastError: string | null = null;
+  /** The bridge stopped because Telegram refused the token: the card asks for it again. */
+  refused = false;
   me: { username?: string } | null = null;
 
   private readonly now: () => number;
@@ -169,6 +223,8 @@ export class TelegramBridge {
   private readonly pause: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly timers: BridgeTimers;
   private readonly pollSeconds: number;
+  private readonly pollGraceMs: number;
+  private readonly callLimitMs: number;
 
   constructor(private readonly deps: TelegramBridgeOptions) {
     this.now = deps.now ?? Date.now;
@@ -176,6 +232,9 @@ export class TelegramBridge {
     this.pause = deps.pause ?? sleep;
     this.timers = deps.timers ?? REAL_TIMERS;
     this.pollSeconds = deps.pollSeconds ?? POLL_SECONDS;
+    this.pollGraceMs = deps.pollGraceMs ?? POLL_GRACE_MS;
+    this.callLimitMs = deps.callLimitMs ?? CALL_LIMIT_MS;
+    this.unanswered = deps.unanswered ?? new UnansweredStore();
   }
 
   get isRunning(): boolean {
@@ -187,14 +246,55 @@ export class TelegramBridge {
     return this.callAs(this.deps.token(), method, body, signal);
   }
 
-  /** With a given token: an answer goes out through the bot that took the message. */
-  private callAs(
+  /**
+   * With a given token: an answer goes out through the bot that took the message. Every
+   * call has a time limit of its own; the long poll's is its time-out and a little more.
+   */
+  private async callAs(
     token: string | null,
     method: string,
     body?: object,
     signal?: AbortSignal,
   ): Promise<unknown> {
-    return callApi(this.deps.fetch, this.deps.api, token, method, body ?? {}, signal);
+    const limit =
+      method === 'getUpdates' ? this.pollSeconds * 1000 + this.pollGraceMs : this.callLimitMs;
+    const current = token === this.deps.token();
+    try {
+      const result = await callApi(
+        this.deps.fetch,
+        this.deps.api,
+        token,
+        method,
+        body ?? {},
+        signal,
+        limit,
+      );
+      if (current) this.noteAccepted();
+      return result;
+    } catch (err) {
+      if (current && isUnreached(err) && !signal?.aborted) this.noteUnreached(err);
+      throw err;
+    }
+  }
+
+  /** A call reached Telegram and was accepted: listening, and replies held back go on. */
+  noteAccepted(): void {
+    if (!this.running) return;
+    if (this.status === 'starting' || this.unreached) {
+      this.status = 'listening';
+      this.lastError = null;
+    }
+    this.unreached = false;
+    this.back.resolve();
+    this.back = later();
+  }
+
+  /** No answer, none in time, or a server error: waiting, with what went wrong. */
+  noteUnreached(err: unknown): void {
+    if (!this.running) return;
+    this.status = 'waiting';
+    this.lastError = messageOf(err);
+    this.unreached = true;
   }
 
   /** getMe: the bot's own record, kept; gives its username. */
@@ -207,9 +307,13 @@ export class TelegramBridge {
   start(): void {
     if (this.running || !this.deps.token()) return;
     this.running = true;
+    this.closing = false;
+    this.refused = false;
+    this.unreached = false;
     this.status = 'starting';
     this.lastError = null;
     this.offset = 0;
+    this.lifetime = new AbortController();
     const run = ++this.generation;
     const stopper = new AbortController();
     this.stopper = stopper;
@@ -232,68 +336,222 @@ export class TelegramBridge {
     // Ends the poll in flight and the back-off being waited out alike.
     this.stopper?.abort();
     this.stopper = null;
+    // Replies waiting to be sent again are given up; their messages stay unanswered.
+    const interrupted = new Interrupted('stopped');
+    this.lifetime.abort(interrupted);
+    this.back.reject(interrupted);
+    this.back = later();
   }
 
-  /** Forgets what Telegram said of the last bot: its record and its last error. */
+  /**
+   * Before quitting: every chat with an answer under way is told so, within a few seconds,
+   * and nothing more is sent. A message so told is not answered after the next start.
+   */
+  async close(limitMs = CLOSE_WITHIN_MS): Promise<void> {
+    const chats = new Map<string, { chatId: unknown; token: string; updates: string[] }>();
+    for (const [key, { chatId, token }] of this.answering) {
+      const chat = `${token}|${String(chatId)}`;
+      const entry = chats.get(chat) ?? { chatId, token, updates: [] };
+      entry.updates.push(key);
+      chats.set(chat, entry);
+    }
+    this.closing = true;
+    this.stop();
+    const notices = [...chats.values()].map(({ chatId, token, updates }) =>
+      callApi(
+        this.deps.fetch,
+        this.deps.api,
+        token,
+        'sendMessage',
+        { chat_id: chatId, text: CLOSING },
+        undefined,
+        limitMs,
+      ).then(
+        () => {
+          for (const key of updates) this.settled(key);
+        },
+        (err) => this.deps.log(`closing notice: ${messageOf(err)}`),
+      ),
+    );
+    let timer: unknown;
+    await Promise.race([
+      Promise.allSettled(notices),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, limitMs);
+      }),
+    ]);
+    clearTimeout(timer as NodeJS.Timeout);
+  }
+
+  /** Forgets what Telegram said of the last bot, and the messages it had not answered. */
   forgetBot(): void {
     this.me = null;
     this.lastError = null;
+    this.refused = false;
+    this.unanswered.clear();
   }
 
   private live(run: number): boolean {
     return this.running && this.generation === run;
   }
 
+  /** getMe, for the username; a failure only says why. */
+  private async checkQuietly(run: number): Promise<boolean> {
+    try {
+      const username = await this.check();
+      if (username && !this.deps.settings().bot) this.deps.save({ bot: username });
+      return true;
+    } catch (err) {
+      if (this.live(run)) this.lastError = messageOf(err);
+      return false;
+    }
+  }
+
   /** The polling loop of one start; at most one runs at a time. */
   async loop(run = this.generation, signal = this.stopper?.signal): Promise<void> {
     if (!signal) return;
     let backoff = BACKOFF_FIRST_MS;
-    try {
-      await this.check();
-    } catch (err) {
-      if (this.live(run)) this.lastError = messageOf(err);
+    let replayed = false;
+    /** Updates of the last poll, answered once the next poll has confirmed them. */
+    let toAnswer: Rec[] = [];
+    if ((await this.checkQuietly(run)) && this.live(run)) {
+      replayed = true;
+      this.replay();
     }
     while (this.live(run)) {
+      // Telegram was out of reach at the start: the bot's name is asked for again.
+      if (!this.me) await this.checkQuietly(run);
+      if (!this.live(run)) return;
+      const asked = this.offset;
+      const poll = this.call(
+        'getUpdates',
+        {
+          offset: asked,
+          timeout: this.pollSeconds,
+          allowed_updates: ['message', 'callback_query'],
+        },
+        signal,
+      );
+      for (const update of toAnswer.splice(0)) this.answer(update);
       let updates: unknown;
       try {
-        updates = await this.call(
-          'getUpdates',
-          {
-            offset: this.offset,
-            timeout: this.pollSeconds,
-            allowed_updates: ['message', 'callback_query'],
-          },
-          signal,
-        );
+        updates = await poll;
       } catch (err) {
         if (!this.live(run)) return;
         this.status = 'waiting';
         this.lastError = messageOf(err);
-        const code = err instanceof TelegramError ? err.code : null;
-        if (code === 401 || code === 404) {
+        if (isTokenRefusal(err)) {
           this.lastError = TOKEN_REFUSED;
           this.stop();
+          this.refused = true;
           return;
         }
-        if (code === 409) this.lastError = OTHER_READER;
+        if (err instanceof TelegramError && err.code === 409) this.lastError = OTHER_READER;
+        const told = retryAfterMs(err);
         try {
-          await this.pause(backoff, signal);
+          await this.pause(told ?? backoff, signal);
         } catch {
           return;
         }
-        backoff = Math.min(backoff * 2, BACKOFF_MOST_MS);
+        if (told === null) backoff = Math.min(backoff * 2, BACKOFF_MOST_MS);
         continue;
       }
       if (!this.live(run)) return;
       this.status = 'listening';
       this.lastError = null;
       backoff = BACKOFF_FIRST_MS;
-      for (const update of Array.isArray(updates) ? updates : []) {
-        const id = Number(record(update)?.update_id);
-        if (Number.isFinite(id)) this.offset = id + 1;
-        this.handle(update).catch((err) => this.deps.log(messageOf(err)));
+      if (!replayed) {
+        replayed = true;
+        this.replay();
       }
+      toAnswer = this.take(Array.isArray(updates) ? updates : [], asked);
     }
+  }
+
+  /**
+   * The updates of one poll that this run has not taken yet. Each moves the offset on, so
+   * the next poll confirms it; a text of the paired chat is kept until it is answered.
+   */
+  private take(updates: unknown[], asked: number): Rec[] {
+    const token = this.deps.token() ?? '';
+    const bot = botOf(token);
+    // Below the offset just asked for, Telegram has forgotten them: so may this run.
+    for (const key of this.taken) {
+      const [of, id] = key.split('|');
+      if (of === bot && Number(id) < asked) this.taken.delete(key);
+    }
+    const fresh: Rec[] = [];
+    const paired = this.deps.settings().chatId;
+    for (const update of updates) {
+      const u = record(update);
+      const id = Number(u?.update_id);
+      if (!u || !Number.isInteger(id)) continue;
+      this.offset = Math.max(this.offset, id + 1);
+      if (!this.claim(bot, id)) continue;
+      const m = record(u.message);
+      const chat = record(m?.chat);
+      if (m && chat && chat.type === 'private' && sameChat(chat.id, paired)) {
+        const text = typeof m.text === 'string' ? m.text.trim() : '';
+        if (text && !mediaOf(m))
+          this.unanswered.add({ bot, update: id, chat: chat.id as number, text });
+      }
+      fresh.push(u);
+    }
+    return fresh;
+  }
+
+  /** True the first time this run sees an update; after that, never again. */
+  private claim(bot: string, id: number): boolean {
+    const key = `${bot}|${id}`;
+    if (this.taken.has(key)) return false;
+    this.taken.add(key);
+    return true;
+  }
+
+  /** The messages a run before this one took and never answered, through the same bot. */
+  private replay(): void {
+    const bot = botOf(this.deps.token() ?? '');
+    for (const entry of [...this.unanswered.list()]) {
+      if (entry.bot !== bot) {
+        this.unanswered.remove(entry.bot, entry.update);
+        continue;
+      }
+      if (!this.claim(bot, entry.update)) continue;
+      this.answer({
+        update_id: entry.update,
+        message: { chat: { id: entry.chat, type: 'private' }, text: entry.text },
+      });
+    }
+  }
+
+  /**
+   * Handles one update, not waited for. Its kept copy goes once it has been answered, or
+   * could not be; an answer cut short by a stop or by quitting leaves it for the next start.
+   */
+  private answer(update: Rec): void {
+    const token = this.deps.token() ?? '';
+    const id = Number(update.update_id);
+    const key = `${botOf(token)}|${id}`;
+    const chatId = record(record(update.message)?.chat)?.id;
+    const inPairedChat = chatId != null && sameChat(chatId, this.deps.settings().chatId);
+    if (inPairedChat) this.answering.set(key, { chatId, token });
+    this.handle(update).then(
+      () => this.settled(key),
+      (err) => {
+        if (err instanceof Interrupted) {
+          this.answering.delete(key);
+          return;
+        }
+        this.settled(key);
+        this.deps.log(messageOf(err));
+      },
+    );
+  }
+
+  private settled(key: string): void {
+    this.answering.delete(key);
+    const [bot, id] = key.split('|');
+    this.unanswered.remove(bot as string, Number(id));
   }
 
   /**
@@ -431,7 +689,7 @@ export class TelegramBridge {
       const file = record(await this.callAs(token, 'getFile', { file_id: media.fileId }));
       const path = typeof file?.file_path === 'string' ? file.file_path : '';
       if (!path) throw new TelegramError(NO_FILE_HANDED);
-      const bytes = await fetchFile(this.deps.fetch, this.deps.api, token, path);
+      const bytes = await fetchFile(this.deps.fetch, this.deps.api, token, path, FILE_LIMIT_MS);
       const answer = await this.deps.ask({
         kind: 'message',
         text,
@@ -447,8 +705,9 @@ export class TelegramBridge {
   }
 
   /**
-   * A reply in pieces Telegram takes, as HTML; a piece refused as HTML goes again as plain
-   * text. Extra fields (a check-in's buttons) go with the last piece.
+   * A reply in pieces Telegram takes, as HTML; a piece whose HTML Telegram refuses goes again
+   * as plain text. Extra fields (a check-in's buttons) go with the last piece. A piece that
+   * cannot reach Telegram is sent again, in the same form, until it does.
    */
   async send(
     chatId: unknown,
@@ -461,15 +720,38 @@ export class TelegramBridge {
       const more = index === pieces.length - 1 ? extra : undefined;
       const base = { chat_id: chatId, disable_web_page_preview: true, ...more };
       try {
-        await this.callAs(token, 'sendMessage', {
+        await this.deliver(token, {
           ...base,
           text: toTelegramHTML(piece),
           parse_mode: 'HTML',
         });
-      } catch {
-        await this.callAs(token, 'sendMessage', { ...base, text: piece });
+      } catch (err) {
+        if (!isHtmlRefusal(err)) throw err;
+        await this.deliver(token, { ...base, text: piece });
       }
     }
+  }
+
+  /**
+   * One sendMessage, waited out and sent again while Telegram cannot take it. After a stop
+   * it is still tried (a disconnect is answered in the chat too), but no longer waited for.
+   */
+  private deliver(token: string | null, body: object): Promise<unknown> {
+    const signal = this.lifetime.signal;
+    const interrupted = () => new Interrupted(this.closing ? 'closing' : 'stopped');
+    return deliver(
+      () => {
+        if (this.closing) return Promise.reject(interrupted());
+        return this.callAs(token, 'sendMessage', body);
+      },
+      {
+        pause: (ms) => this.pause(ms, signal).catch(() => Promise.reject(interrupted())),
+        connectionBack: () => {
+          if (signal.aborted || !this.running) return Promise.reject(interrupted());
+          return this.back.promise;
+        },
+      },
+    );
   }
 
   /** One pass of the check-in timer; one pass runs at a time. */
