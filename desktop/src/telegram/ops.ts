@@ -1,7 +1,7 @@
 import { messageOf, UserError } from '../common/outcome.js';
 import type { Config, TelegramSettings } from '../settings/config.js';
 import { SESSION_MARKER, type TelegramToken } from '../settings/secrets.js';
-import { TOKEN_FORM } from './api.js';
+import { isUnreached, TOKEN_FORM } from './api.js';
 import type { BridgeStatus, TelegramBridge } from './bridge.js';
 import { codeIsLive, tgCode } from './pairing.js';
 import { NOT_A_TOKEN, refusedToken } from './texts.js';
@@ -20,6 +20,8 @@ export interface TelegramStatus {
   error: string | null;
   /** A token is stored and will be there at the next launch. */
   persisted: boolean;
+  /** The bridge stopped because Telegram refused the stored token: it is asked for again. */
+  refused: boolean;
 }
 
 export interface TelegramOpsParts {
@@ -60,6 +62,7 @@ export class TelegramOps {
       status: bridge.status,
       error: bridge.lastError,
       persisted: token.persisted(),
+      refused: Boolean(t?.token) && bridge.refused,
     };
   }
 
@@ -68,13 +71,19 @@ export class TelegramOps {
     const candidate = String(pasted ?? '').trim();
     if (!TOKEN_FORM.test(candidate)) throw new UserError(NOT_A_TOKEN);
     bridge.stop();
+    bridge.forgetBot();
     token.hold(candidate);
     let bot: string | undefined;
+    let unreached: unknown = null;
     try {
       bot = await bridge.check();
     } catch (err) {
-      token.forget();
-      throw new UserError(refusedToken(messageOf(err)));
+      // Not reaching Telegram is no refusal: the token is kept and tried until it answers.
+      if (!isUnreached(err)) {
+        token.forget();
+        throw new UserError(refusedToken(messageOf(err)));
+      }
+      unreached = err;
     }
     const entry: TelegramSettings = {
       token: token.stored() ?? SESSION_MARKER,
@@ -87,6 +96,8 @@ export class TelegramOps {
     config.data.telegram = entry;
     config.saveCfg();
     bridge.start();
+    if (unreached) bridge.noteUnreached(unreached);
+    else bridge.noteAccepted();
     this.parts.openBridge();
     return this.status();
   }

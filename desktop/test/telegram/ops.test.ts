@@ -153,9 +153,11 @@ describe('setting the Telegram token', () => {
       pairCode: t?.pairCode,
       bot: 'old_bot',
       outreach: true,
-      status: 'starting',
+      // getMe just reached Telegram and was accepted: no need to wait for the first poll.
+      status: 'listening',
       error: null,
       persisted: true,
+      refused: false,
     });
     assert.equal(c.bridge.isRunning, true);
     assert.equal(c.opened, 1);
@@ -247,6 +249,7 @@ describe('the Telegram card', () => {
       status: 'off',
       error: null,
       persisted: false,
+      refused: false,
     });
     assert.equal(c.config.data.telegram, null);
     assert.equal(JSON.parse(c.file()).telegram, null);
