@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { TelegramSettings } from '../../src/settings/config.js';
 import {
@@ -773,5 +776,102 @@ describe('calls that are late, refused or unreadable', () => {
       tg.fail('getMe', fault);
       await assert.rejects(r.bridge.call('getMe'), { message });
     }
+  });
+});
+
+describe('messages taken and not answered yet', () => {
+  let dir = '';
+  let file = '';
+  const paired = { chatId: ME, pairCode: null, pairExp: 0 };
+  const kept = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []);
+  const BOT = TOKEN.slice(0, TOKEN.indexOf(':'));
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quilvane-unanswered-'));
+    file = join(dir, 'telegram-unanswered.json');
+  });
+  afterEach(() => rmSync(file, { force: true }));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps a confirmed message in an owner-only file and answers it after the next start, once', {
+    timeout: 10_000,
+  }, async () => {
+    const first = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    first.responder.holdMessages = true;
+    await listening(first);
+    const id = say(ME, '  Are you still there?  ');
+    await tg.next('getUpdates', (c) => c.body.offset === id + 1);
+    await waitFor('the page to be asked', () => first.responder.asked.length === 1);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(kept(), [{ bot: BOT, update: id, chat: ME, text: 'Are you still there?' }]);
+    // The application dies here: the first run never answers.
+    rigs.splice(rigs.indexOf(first), 1);
+    first.bridge.stop();
+
+    const second = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    second.responder.message = async (text) => `Yes: ${text}`;
+    const reply = replyTo(ME);
+    second.bridge.start();
+    assert.equal((await reply).body.text, 'Yes: Are you still there?');
+    await waitFor('the kept copy to go', () => !existsSync(file));
+    // The poll is held: Telegram had it confirmed, and hands nothing over twice.
+    await waitFor('a held poll', () => tg.of('getUpdates').at(-1)?.status === 0);
+    assert.equal(sentTo(ME).filter((m) => m.text.startsWith('Yes:')).length, 1);
+  });
+
+  it("answers once a kept message that Telegram hands over again; another bot's is dropped", {
+    timeout: 10_000,
+  }, async () => {
+    const id = say(ME, 'Twice?');
+    const store = new UnansweredStore(file);
+    store.add({ bot: BOT, update: id, chat: ME, text: 'Twice?' });
+    store.add({ bot: '999', update: 5, chat: ME, text: 'For another bot' });
+    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    r.responder.message = async (text) => `Once: ${text}`;
+    r.bridge.start();
+    await tg.next('getUpdates', (c) => c.body.offset === id + 1 && c.status === 0);
+    await waitFor('the answer', () => sentTo(ME).some((m) => m.text === 'Once: Twice?'));
+    await waitFor('the kept copies to go', () => !existsSync(file));
+    assert.deepEqual(r.responder.asked, [{ kind: 'message', text: 'Twice?' }]);
+    assert.equal(sentTo(ME).filter((m) => m.text === 'Once: Twice?').length, 1);
+  });
+
+  it('tells every chat with an answer under way that Quilvane is closing, then sends nothing more', {
+    timeout: 10_000,
+  }, async () => {
+    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    r.responder.holdMessages = true;
+    await listening(r);
+    say(ME, 'A long question');
+    say(ME, 'And another');
+    await waitFor('the page to be asked', () => r.responder.asked.length === 2);
+    const notice = replyTo(ME);
+    await r.bridge.close(2000);
+    assert.equal((await notice).body.text, 'Quilvane is closing; ask again in a moment.');
+    assert.equal(
+      sentTo(ME).filter((m) => m.text.startsWith('Quilvane is closing')).length,
+      1,
+      'one notice for the chat',
+    );
+    assert.equal(r.bridge.status, 'off');
+    assert.deepEqual(kept(), [], 'told, so not answered again at the next start');
+    // The page answers after all: nothing more goes out.
+    const from = sentTo(ME).length;
+    r.responder.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(sentTo(ME).length, from);
+  });
+
+  it('reads a damaged file as empty, and keeps only well-formed entries', () => {
+    const logs: string[] = [];
+    const cases: [string, number][] = [
+      ['{"not": "a list"', 0],
+      ['{"a": 1}', 0],
+      [JSON.stringify([{ bot: '1', update: 2, chat: 3, text: 'ok' }, { bot: 1 }, null]), 1],
+    ];
+    for (const [text, count] of cases) {
+      writeFileSync(file, text);
+      assert.equal(new UnansweredStore(file, (line) => logs.push(line)).list().length, count, text);
+    }
+    assert.equal(logs.length, 2);
   });
 });
