@@ -33,7 +33,12 @@ import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { Voice } from '../speech/index.js';
 import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
-import { TelegramBridge, TelegramOps } from '../telegram/index.js';
+import {
+  TelegramBridge,
+  TelegramOps,
+  UNANSWERED_FILE,
+  UnansweredStore,
+} from '../telegram/index.js';
 import { installerKind, Updates } from '../updates/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
@@ -283,6 +288,9 @@ export async function startApp(
         ? main.windows.bridgePage.askBridge(request)
         : Promise.reject(new UserError("Quilvane's page closed.")),
     log: (line) => telegramLog.warn(line),
+    unanswered: new UnansweredStore(join(dataDir, UNANSWERED_FILE), (line) =>
+      telegramLog.warn(line),
+    ),
   });
   const dlCtrl = new DownloadSlot();
   const models = new LocalModels({
@@ -460,10 +468,13 @@ export async function startApp(
     });
   }
 
-  const quitState = installQuitSequence(shell.app, () => {
-    telegram.stop();
-    return [engine.stop(), server.close(), netlog.flush()];
-  });
+  // The bot's chats with an answer under way are told before anything else stops.
+  const quitState = installQuitSequence(shell.app, () => [
+    telegram.close(),
+    engine.stop(),
+    server.close(),
+    netlog.flush(),
+  ]);
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();
   });

@@ -14,4 +14,9 @@ export { chunks, PIECE_LIMIT, toTelegramHTML } from './format.js';
 export { type Media, mediaOf } from './media.js';
 export { TelegramOps, type TelegramOpsParts, type TelegramStatus } from './ops.js';
 export { codeIsLive, tgCode } from './pairing.js';
-export { botOf, type UnansweredEntry, UnansweredStore } from './unanswered.js';
+export {
+  botOf,
+  UNANSWERED_FILE,
+  type UnansweredEntry,
+  UnansweredStore,
+} from './unanswered.js';

@@ -10,6 +10,9 @@ export interface UnansweredEntry {
   text: string;
 }
 
+/** In the data folder, readable by its owner only. */
+export const UNANSWERED_FILE = 'telegram-unanswered.json';
+
 /** The file holds only a few: a bot's owner writes one message at a time. */
 export const UNANSWERED_MOST = 50;
 
