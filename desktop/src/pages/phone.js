@@ -17,6 +17,7 @@
    * @typedef {{
    *   on: boolean, paired: boolean, pairCode: string | null, bot: string | null,
    *   outreach: boolean, status: string, error: string | null, persisted: boolean,
+   *   refused: boolean,
    * }} TelegramStatus
    */
   /**
@@ -167,10 +168,14 @@
 
   /** @param {TelegramStatus} status */
   function showTelegram(status) {
-    const waitingForChat = status.on && !status.paired;
-    $('tg-connect').hidden = status.on;
+    // A token Telegram refused is asked for again: the field comes back, the bot's cards go.
+    const refused = status.on && status.refused;
+    const working = status.on && !refused;
+    const waitingForChat = working && !status.paired;
+    $('tg-connect').hidden = working;
     $('tg-pair').hidden = !waitingForChat;
-    $('tg-connected').hidden = !(status.on && status.paired);
+    $('tg-pair-line').hidden = status.status !== 'waiting';
+    $('tg-connected').hidden = !(working && status.paired);
     $('tg-disconnect-line').hidden = !status.on;
     const bot = status.bot ?? '';
     const link = /** @type {HTMLAnchorElement} */ ($('tg-link'));
@@ -189,10 +194,13 @@
     error.hidden = !status.error;
     error.textContent = status.error ?? '';
 
+    // Also while Telegram is being reached: the card shows the bot once it answers.
+    const reaching = working && (status.status === 'starting' || status.status === 'waiting');
     if (telegramRefresh) clearTimeout(telegramRefresh);
-    telegramRefresh = waitingForChat
-      ? setTimeout(() => void loadTelegram(), TELEGRAM_REFRESH_MS)
-      : null;
+    telegramRefresh =
+      waitingForChat || reaching
+        ? setTimeout(() => void loadTelegram(), TELEGRAM_REFRESH_MS)
+        : null;
   }
 
   async function loadTelegram() {
@@ -209,6 +217,7 @@
         status: 'off',
         error: null,
         persisted: false,
+        refused: false,
       });
     }
   }

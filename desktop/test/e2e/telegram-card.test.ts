@@ -65,7 +65,8 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
     );
     assert.equal(await page.inputValue('#tg-token'), '');
 
-    await tg.next('getUpdates', (call) => call.token === TOKEN);
+    // A poll is held (the first may have arrived already): the code will be handed over.
+    await until(() => tg.pollsNow > 0, 'a poll');
     const paired = tg.next('sendMessage', (call) => call.status === 200);
     tg.push(TOKEN, textMessage(ME, `/start ${code}`));
     assert.match(String((await paired).body.text), /^Paired\./);
@@ -99,5 +100,37 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
     assert.match(activity, /"purpose":"Telegram"/);
     assert.match(activity, /bot…\/getUpdates/);
     assert.ok(!activity.includes(TOKEN), 'the token in the network record');
+  });
+
+  test('offline, a token is kept and the card waits; it connects when Telegram answers', async () => {
+    tg.offline = true;
+    await page.fill('#tg-token', TOKEN);
+    await page.click('#tg-connect-button');
+    await page.waitForSelector('#tg-pair:not([hidden])');
+    assert.equal(await page.isVisible('#tg-pair-line'), true);
+    assert.equal(await page.textContent('#tg-pair-line'), 'Reconnecting…');
+    assert.equal(await page.isVisible('#tg-error'), true);
+    assert.equal(app.main.telegram.isRunning, true);
+    tg.offline = false;
+    await page.waitForSelector('#tg-pair-line', { state: 'hidden', timeout: 20_000 });
+    await page.waitForSelector('#tg-error', { state: 'hidden' });
+    assert.equal(await page.textContent('#tg-link'), '@e2e_quilvane_bot');
+  });
+
+  test('a token Telegram refuses while polling brings the token field back', async () => {
+    tg.removeBot(TOKEN);
+    await page.waitForSelector('#tg-connect:not([hidden])', { timeout: 10_000 });
+    assert.equal(
+      await page.textContent('#tg-error'),
+      'Telegram refused the token. Paste it again from @BotFather.',
+    );
+    assert.equal(await page.isVisible('#tg-pair'), false);
+    assert.equal(await page.isVisible('#tg-disconnect-line'), true);
+    tg.addBot(TOKEN, 'e2e_quilvane_bot');
+    await page.fill('#tg-token', TOKEN);
+    await page.click('#tg-connect-button');
+    await page.waitForSelector('#tg-pair:not([hidden])');
+    assert.equal(await page.isVisible('#tg-connect'), false);
+    assert.equal(await page.isVisible('#tg-error'), false);
   });
 });
