@@ -12,8 +12,9 @@ import {
   isUnreached,
   TelegramError,
 } from './api.js';
-import { deliver, retryAfterMs } from './delivery.js';
+import { deliver, Interrupted, later, retryAfterMs } from './delivery.js';
 import { chunks, toTelegramHTML } from './format.js';
+import { Inbox } from './inbox.js';
 import { type Media, mediaOf } from './media.js';
 import { codeIn, codeIsLive, sameCode } from './pairing.js';
 import {
@@ -38,7 +39,7 @@ import {
   talkAbout,
   tooBig,
 } from './texts.js';
-import { botOf, UnansweredStore } from './unanswered.js';
+import { botOf, type UnansweredStore } from './unanswered.js';
 
 /** The answer of a check-in button, as its data carries it. */
 export type CheckinStatus = 'held' | 'partly' | 'not' | 'talk';
@@ -130,24 +131,6 @@ type Rec = Record<string, unknown>;
 const record = (value: unknown): Rec | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
 
-/** The bridge stopped, or the application is closing: what was under way is left as it is. */
-class Interrupted extends Error {
-  override name = 'Interrupted';
-}
-
-/** A promise with its settling functions at hand. */
-function later(): { promise: Promise<void>; resolve: () => void; reject: (err: Error) => void } {
-  let resolve = () => {};
-  let reject: (err: Error) => void = () => {};
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  // A wait nobody joined must not count as an unhandled failure.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
-}
-
 /** Chat ids are numbers; a settings file edited by hand may hold one as text. */
 const sameChat = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
 
@@ -207,11 +190,7 @@ export class TelegramBridge {
   private back = later();
   /** While closing, nothing more is sent but the closing notices. */
   private closing = false;
-  /** Updates taken in this run, by bot and id: none is answered twice. */
-  private readonly taken = new Set<string>();
-  /** Updates of the paired chat being answered now, with the token they came through. */
-  private readonly answering = new Map<string, { chatId: unknown; token: string }>();
-  private readonly unanswered: UnansweredStore;
+  private readonly inbox: Inbox;
   status: BridgeStatus = 'off';
   lastError: string | null = null;
   /** The bridge stopped because Telegram refused the token: the card asks for it again. */
@@ -234,7 +213,7 @@ export class TelegramBridge {
     this.pollSeconds = deps.pollSeconds ?? POLL_SECONDS;
     this.pollGraceMs = deps.pollGraceMs ?? POLL_GRACE_MS;
     this.callLimitMs = deps.callLimitMs ?? CALL_LIMIT_MS;
-    this.unanswered = deps.unanswered ?? new UnansweredStore();
+    this.inbox = new Inbox(deps.unanswered);
   }
 
   get isRunning(): boolean {
@@ -348,16 +327,10 @@ export class TelegramBridge {
    * and nothing more is sent. A message so told is not answered after the next start.
    */
   async close(limitMs = CLOSE_WITHIN_MS): Promise<void> {
-    const chats = new Map<string, { chatId: unknown; token: string; updates: string[] }>();
-    for (const [key, { chatId, token }] of this.answering) {
-      const chat = `${token}|${String(chatId)}`;
-      const entry = chats.get(chat) ?? { chatId, token, updates: [] };
-      entry.updates.push(key);
-      chats.set(chat, entry);
-    }
+    const chats = this.inbox.inFlight();
     this.closing = true;
     this.stop();
-    const notices = [...chats.values()].map(({ chatId, token, updates }) =>
+    const notices = chats.map(({ chatId, token, updates }) =>
       callApi(
         this.deps.fetch,
         this.deps.api,
@@ -368,7 +341,7 @@ export class TelegramBridge {
         limitMs,
       ).then(
         () => {
-          for (const key of updates) this.settled(key);
+          for (const { bot, update } of updates) this.inbox.settled(bot, update);
         },
         (err) => this.deps.log(`closing notice: ${messageOf(err)}`),
       ),
@@ -388,7 +361,7 @@ export class TelegramBridge {
     this.me = null;
     this.lastError = null;
     this.refused = false;
-    this.unanswered.clear();
+    this.inbox.clear();
   }
 
   private live(run: number): boolean {
@@ -473,13 +446,8 @@ export class TelegramBridge {
    * the next poll confirms it; a text of the paired chat is kept until it is answered.
    */
   private take(updates: unknown[], asked: number): Rec[] {
-    const token = this.deps.token() ?? '';
-    const bot = botOf(token);
-    // Below the offset just asked for, Telegram has forgotten them: so may this run.
-    for (const key of this.taken) {
-      const [of, id] = key.split('|');
-      if (of === bot && Number(id) < asked) this.taken.delete(key);
-    }
+    const bot = botOf(this.deps.token() ?? '');
+    this.inbox.confirmedBelow(bot, asked);
     const fresh: Rec[] = [];
     const paired = this.deps.settings().chatId;
     for (const update of updates) {
@@ -487,36 +455,22 @@ export class TelegramBridge {
       const id = Number(u?.update_id);
       if (!u || !Number.isInteger(id)) continue;
       this.offset = Math.max(this.offset, id + 1);
-      if (!this.claim(bot, id)) continue;
+      if (!this.inbox.claim(bot, id)) continue;
       const m = record(u.message);
       const chat = record(m?.chat);
       if (m && chat && chat.type === 'private' && sameChat(chat.id, paired)) {
         const text = typeof m.text === 'string' ? m.text.trim() : '';
         if (text && !mediaOf(m))
-          this.unanswered.add({ bot, update: id, chat: chat.id as number, text });
+          this.inbox.keep({ bot, update: id, chat: chat.id as number, text });
       }
       fresh.push(u);
     }
     return fresh;
   }
 
-  /** True the first time this run sees an update; after that, never again. */
-  private claim(bot: string, id: number): boolean {
-    const key = `${bot}|${id}`;
-    if (this.taken.has(key)) return false;
-    this.taken.add(key);
-    return true;
-  }
-
   /** The messages a run before this one took and never answered, through the same bot. */
   private replay(): void {
-    const bot = botOf(this.deps.token() ?? '');
-    for (const entry of [...this.unanswered.list()]) {
-      if (entry.bot !== bot) {
-        this.unanswered.remove(entry.bot, entry.update);
-        continue;
-      }
-      if (!this.claim(bot, entry.update)) continue;
+    for (const entry of this.inbox.replayable(botOf(this.deps.token() ?? ''))) {
       this.answer({
         update_id: entry.update,
         message: { chat: { id: entry.chat, type: 'private' }, text: entry.text },
@@ -530,28 +484,19 @@ export class TelegramBridge {
    */
   private answer(update: Rec): void {
     const token = this.deps.token() ?? '';
+    const bot = botOf(token);
     const id = Number(update.update_id);
-    const key = `${botOf(token)}|${id}`;
     const chatId = record(record(update.message)?.chat)?.id;
-    const inPairedChat = chatId != null && sameChat(chatId, this.deps.settings().chatId);
-    if (inPairedChat) this.answering.set(key, { chatId, token });
+    if (chatId != null && sameChat(chatId, this.deps.settings().chatId))
+      this.inbox.begin(bot, id, chatId, token);
     this.handle(update).then(
-      () => this.settled(key),
+      () => this.inbox.settled(bot, id),
       (err) => {
-        if (err instanceof Interrupted) {
-          this.answering.delete(key);
-          return;
-        }
-        this.settled(key);
+        if (err instanceof Interrupted) return this.inbox.left(bot, id);
+        this.inbox.settled(bot, id);
         this.deps.log(messageOf(err));
       },
     );
-  }
-
-  private settled(key: string): void {
-    this.answering.delete(key);
-    const [bot, id] = key.split('|');
-    this.unanswered.remove(bot as string, Number(id));
   }
 
   /**

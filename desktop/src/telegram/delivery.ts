@@ -7,6 +7,28 @@ export const RETRY_FIRST_MS = 3000;
 /** Tries before a call waits for the connection to come back. */
 export const RETRY_TRIES = 6;
 
+/** The bridge stopped, or the application is closing: what was under way is left as it is. */
+export class Interrupted extends Error {
+  override name = 'Interrupted';
+}
+
+/** A promise with its settling functions at hand. */
+export function later(): {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: Error) => void;
+} {
+  let resolve = () => {};
+  let reject: (err: Error) => void = () => {};
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A wait nobody joined must not count as an unhandled failure.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
 /** How long a 429 asks to wait, within the cap; null when it names no time. */
 export function retryAfterMs(err: unknown): number | null {
   if (!(err instanceof TelegramError) || err.code !== 429 || err.retryAfter === null) return null;
