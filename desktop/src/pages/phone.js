@@ -179,8 +179,11 @@
     $('tg-disconnect-line').hidden = !status.on;
     const bot = status.bot ?? '';
     const link = /** @type {HTMLAnchorElement} */ ($('tg-link'));
-    link.textContent = `@${bot}`;
-    link.href = `https://t.me/${encodeURIComponent(bot)}?start=${encodeURIComponent(status.pairCode ?? '')}`;
+    // Until Telegram has answered once, the bot's name is not known and there is no link yet.
+    link.textContent = bot ? `@${bot}` : 'your bot';
+    if (bot)
+      link.href = `https://t.me/${encodeURIComponent(bot)}?start=${encodeURIComponent(status.pairCode ?? '')}`;
+    else link.removeAttribute('href');
     $('tg-code').textContent = status.pairCode ?? '';
     const state =
       status.status === 'listening'

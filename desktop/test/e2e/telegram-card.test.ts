@@ -110,11 +110,18 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
     assert.equal(await page.isVisible('#tg-pair-line'), true);
     assert.equal(await page.textContent('#tg-pair-line'), 'Reconnecting…');
     assert.equal(await page.isVisible('#tg-error'), true);
+    assert.equal(await page.textContent('#tg-link'), 'your bot', 'no name known yet');
+    assert.equal(await page.getAttribute('#tg-link', 'href'), null);
     assert.equal(app.main.telegram.isRunning, true);
     tg.offline = false;
     await page.waitForSelector('#tg-pair-line', { state: 'hidden', timeout: 20_000 });
     await page.waitForSelector('#tg-error', { state: 'hidden' });
     assert.equal(await page.textContent('#tg-link'), '@e2e_quilvane_bot');
+    const code = await page.textContent('#tg-code');
+    assert.equal(
+      await page.getAttribute('#tg-link', 'href'),
+      `https://t.me/e2e_quilvane_bot?start=${code}`,
+    );
   });
 
   test('a token Telegram refuses while polling brings the token field back', async () => {
