@@ -15,6 +15,8 @@ const SHELL = [
   'js/bridge.js',
   'js/corpus.js',
   'js/pair.js',
+  'js/pair-form.js',
+  'js/practices.js',
   'js/prompt.js',
   'js/retrieval.js',
   'js/safety.js',

@@ -2,6 +2,7 @@
 // numbered requests through the page bridge. Requests may overlap; each gets its own reply,
 // in whatever order they finish.
 import { questionWith, readAttachment } from './attachment.js';
+import { checkIn, duePractices } from './practices.js';
 
 /**
  * @typedef {import('../../desktop/src/contract.js').BridgeRequest} BridgeRequest
@@ -25,15 +26,17 @@ const KEPT_TURNS = 40;
  * bridge (`onBridgeRequest`, `bridgeReady`, `bridgeReply`); `answerTurn(question, history)`
  * gives the text of the answer to a question after the earlier turns, the same turn as the
  * window's; `readFile(file)` gives a message's file as words (by default as the window reads
- * an attachment). Answers whether the page bridge offers bridge mode at all.
+ * an attachment); `storage` keeps the practices that check-ins are about (by default the
+ * page's web storage). Answers whether the page bridge offers bridge mode at all.
  * @param {{
  *   bridge: Partial<PageBridge & import('./attachment.js').ReadingBridge> | undefined,
  *   answerTurn: (question: string, history: HistoryTurn[]) => Promise<string>,
  *   readFile?: (file: Attachment) => Promise<string>,
+ *   storage?: Storage,
  * }} options
  * @returns {boolean}
  */
-export function startBridge({ bridge: offered, answerTurn, readFile }) {
+export function startBridge({ bridge: offered, answerTurn, readFile, storage }) {
   if (
     typeof offered?.onBridgeRequest !== 'function' ||
     typeof offered.bridgeReady !== 'function' ||
@@ -67,15 +70,14 @@ export function startBridge({ bridge: offered, answerTurn, readFile }) {
       history = [];
       return true;
     },
-    checkin() {
-      // This page keeps no practices, so none can be checked in.
-      throw new Error('That practice is not kept here.');
+    checkin(request) {
+      return checkIn(storage ?? localStorage, request.practiceId, request.status);
     },
     outreach() {
       return null;
     },
     due() {
-      return [];
+      return duePractices(storage ?? localStorage);
     },
   };
 

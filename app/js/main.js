@@ -4,7 +4,14 @@ import { startBridge } from './bridge.js';
 import { loadPack } from './corpus.js';
 import { answeredBy, setUpImage, setUpModelSwitch, withImage } from './models.js';
 import { pairCode, pairWith } from './pair.js';
-import { loadConversation, noteRequest, recentRequests, saveConversation } from './store.js';
+import { askPairingCode } from './pair-form.js';
+import {
+  historyOf,
+  loadConversation,
+  noteRequest,
+  recentRequests,
+  saveConversation,
+} from './store.js';
 import { errorMessage, readChatStream, StreamError } from './stream.js';
 import { loadSyncSetup, saveSyncState, syncKeys, syncRecords } from './sync.js';
 import { prepareTurn } from './turn.js';
@@ -13,6 +20,9 @@ import { addSpeakButton, setUpDictation } from './voice.js';
 
 const CHAT_URL = '/quilvane-app/v1/chat/completions';
 const UNREACHABLE = 'Quilvane could not be reached. Check that Quilvane Desktop is running.';
+const STOPPED = 'Stopped before an answer came.';
+// A reply the page writes itself (the crisis and witness replies) was thought by no model.
+const WRITTEN_HERE = { kind: 'page', label: 'Written by Quilvane in this window, without a model' };
 
 /**
  * @typedef {import('./store.js').Turn} Turn
@@ -68,6 +78,39 @@ function addTurn(role, text) {
   messagesEl.append(item);
   item.scrollIntoView({ block: 'end' });
   return item;
+}
+
+/**
+ * A saved turn as the window shows it, with where an answer was thought and whether it was
+ * stopped.
+ * @param {Turn} turn
+ */
+function showTurn(turn) {
+  const item = addTurn(turn.role, turn.content);
+  if (turn.source) markSource(item, turn.source);
+  if (turn.stopped) markStopped(item);
+  item.scrollIntoView({ block: 'end' });
+  return item;
+}
+
+/**
+ * Said under the answer, so that the user always knows whether it left the computer.
+ * @param {HTMLElement} item
+ * @param {import('./store.js').Source} by
+ */
+function markSource(item, by) {
+  const source = document.createElement('p');
+  source.className = `source ${by.kind}`;
+  source.textContent = by.label;
+  item.append(source);
+}
+
+/** @param {HTMLElement} item */
+function markStopped(item) {
+  const mark = document.createElement('p');
+  mark.className = 'stopped';
+  mark.textContent = 'Stopped.';
+  item.append(mark);
 }
 
 /**
@@ -191,7 +234,7 @@ function syncConversation(send) {
       if (turns.length === 0 && Array.isArray(theirs) && theirs.length > 0) {
         saveConversation(localStorage, theirs);
         turns = loadConversation(localStorage);
-        for (const turn of turns) addTurn(turn.role, turn.content);
+        for (const turn of turns) showTurn(turn);
       }
     } catch {
       // Sync is a convenience here: the conversation goes on without it.
@@ -206,7 +249,7 @@ async function send() {
   const question = promptEl.value.trim();
   if (!question || streaming) return;
   promptEl.value = '';
-  const history = turns.slice();
+  const history = historyOf(turns);
   remember({ role: 'user', content: question });
   addTurn('user', question);
 
@@ -215,26 +258,28 @@ async function send() {
   const item = addTurn('assistant', '');
   item.classList.add('streaming');
   let text = '';
+  /** @type {import('./store.js').Source | null} */
+  let by = null;
   try {
     const prepared = await prepare(question, history);
     if (prepared.reply !== undefined) {
       text = prepared.reply;
+      by = WRITTEN_HERE;
+      markSource(item, by);
       return;
     }
     if (controller.signal.aborted) return;
     const response = await postTurn(withImage(prepared.request, image.take()), controller.signal);
     if (!response.ok) {
+      if (await needsPairing(response)) {
+        offerPairing(question);
+        return;
+      }
       addError(await errorMessage(response));
       return;
     }
-    // Said under the answer, so that the user always knows whether it left the computer.
-    const by = answeredBy(response);
-    if (by) {
-      const source = document.createElement('p');
-      source.className = `source ${by.kind}`;
-      source.textContent = by.label;
-      item.append(source);
-    }
+    by = answeredBy(response);
+    if (by) markSource(item, by);
     await readChatStream(response, (_piece, all) => {
       text = all;
       /** @type {HTMLElement} */ (item.querySelector('.body')).textContent = all;
@@ -246,10 +291,25 @@ async function send() {
   } finally {
     setStreaming(null);
     item.classList.remove('streaming');
+    const stopped = controller.signal.aborted;
     if (text) {
       setTurnText(item, text, true);
-      remember({ role: 'assistant', content: text });
+      /** @type {Turn} */
+      const turn = { role: 'assistant', content: text };
+      if (by) turn.source = by;
+      if (stopped) {
+        turn.stopped = true;
+        markStopped(item);
+      }
+      remember(turn);
+      item.scrollIntoView({ block: 'end' });
       void syncConversation(true);
+    } else if (stopped) {
+      // Nothing came before Stop: the window still says what happened to the question.
+      item.classList.add('stopped-early');
+      setTurnText(item, STOPPED, false);
+      item.querySelector('.source')?.remove();
+      item.querySelector('.speak')?.remove();
     } else {
       item.remove();
     }
@@ -263,6 +323,38 @@ function newConversation() {
   saveConversation(localStorage, turns);
   messagesEl.replaceChildren();
   promptEl.focus();
+}
+
+/**
+ * Whether the computer refused the turn because this device is not paired (only a phone
+ * on the network can be).
+ * @param {Response} response
+ */
+async function needsPairing(response) {
+  if (response.status !== 401) return false;
+  const body = await response
+    .clone()
+    .json()
+    .catch(() => null);
+  return body?.error?.code === 'auth';
+}
+
+/**
+ * A phone that typed the address has no token yet: it asks for the code shown on the
+ * computer, pairs with it, and gives the question back to send again.
+ * @param {string} question
+ */
+function offerPairing(question) {
+  const item = document.createElement('li');
+  item.className = 'turn pairing';
+  messagesEl.append(item);
+  askPairingCode(item, pairWith).then((outcome) => {
+    item.remove();
+    showNotice(`${outcome.message} Send your message again.`);
+    if (!promptEl.value) promptEl.value = question;
+    promptEl.focus();
+  });
+  item.scrollIntoView({ block: 'end' });
 }
 
 /** @param {string} message */
@@ -289,6 +381,9 @@ for (const button of /** @type {NodeListOf<HTMLElement>} */ (
   button.addEventListener('click', () => openView(/** @type {string} */ (button.dataset.open)));
 }
 byId('view-close').addEventListener('click', () => closeView());
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && !byId('view').hidden) closeView();
+});
 // Whisper names the language of a dictation itself.
 setUpDictation({
   bridge: page.quilvaneApp,
@@ -313,7 +408,7 @@ const image = setUpImage({
 // The desktop program opens views with this page function, or with "?open=" on a fresh load.
 page.quilvaneOpen = (view) => openView(String(view));
 
-for (const turn of turns) addTurn(turn.role, turn.content);
+for (const turn of turns) showTurn(turn);
 
 const params = new URLSearchParams(location.search);
 const open = params.get('open');

@@ -5,7 +5,9 @@ const TIMES = 'quilvane-request-times';
 const DAY_MS = 86_400_000;
 
 /**
- * @typedef {{ role: 'user' | 'assistant', content: string }} Turn
+ * Where an answer was thought, as the desktop program named it.
+ * @typedef {{ kind: string, label: string }} Source
+ * @typedef {{ role: 'user' | 'assistant', content: string, source?: Source, stopped?: boolean }} Turn
  */
 
 /**
@@ -36,14 +38,41 @@ function write(storage, key, value) {
 }
 
 /**
- * The saved turns: [{role: "user" | "assistant", content}].
+ * @param {unknown} value
+ * @returns {Source | undefined}
+ */
+function sourceOf(value) {
+  const { kind, label } = /** @type {Record<string, unknown>} */ (value ?? {});
+  return typeof kind === 'string' && typeof label === 'string' ? { kind, label } : undefined;
+}
+
+/**
+ * The saved turns: [{role: "user" | "assistant", content}], an answer with where it was
+ * thought and whether it was stopped.
  * @param {Storage} storage
  * @returns {Turn[]}
  */
 export function loadConversation(storage) {
-  return /** @type {any[]} */ (read(storage, CONVERSATION)).filter(
-    (t) => (t?.role === 'user' || t?.role === 'assistant') && typeof t.content === 'string',
-  );
+  /** @type {Turn[]} */
+  const turns = [];
+  for (const t of /** @type {any[]} */ (read(storage, CONVERSATION))) {
+    if ((t?.role !== 'user' && t?.role !== 'assistant') || typeof t.content !== 'string') continue;
+    /** @type {Turn} */
+    const turn = { role: t.role, content: t.content };
+    const source = t.role === 'assistant' ? sourceOf(t.source) : undefined;
+    if (source) turn.source = source;
+    if (t.role === 'assistant' && t.stopped === true) turn.stopped = true;
+    turns.push(turn);
+  }
+  return turns;
+}
+
+/**
+ * The turns as the model sees them: role and content alone.
+ * @param {Turn[]} turns
+ */
+export function historyOf(turns) {
+  return turns.map(({ role, content }) => ({ role, content }));
 }
 
 /**

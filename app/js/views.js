@@ -1,4 +1,5 @@
 // The panels opened from the menu or the query "?open=": the path of practice and the life book.
+import { loadPractices } from './practices.js';
 
 /** @type {Record<string, { title: string, text: string }>} */
 const VIEWS = {
@@ -30,10 +31,33 @@ export function openView(view, doc = document) {
   const panel = byId(doc, 'view');
   panel.dataset.view = view;
   byId(doc, 'view-title').textContent = chosen.title;
-  byId(doc, 'view-body').textContent = chosen.text;
+  const body = byId(doc, 'view-body');
+  body.textContent = chosen.text;
+  if (view === 'path') body.append(practiceList(doc));
   panel.hidden = false;
   byId(doc, 'view-close').focus();
   return true;
+}
+
+/**
+ * The practices kept, each with its last check-in.
+ * @param {Document} doc
+ */
+function practiceList(doc) {
+  const list = doc.createElement('ul');
+  list.className = 'practices';
+  for (const p of loadPractices(localStorage)) {
+    const item = doc.createElement('li');
+    const last = p.checks.at(-1);
+    item.textContent = `${p.pillar}: ${p.text}`;
+    const when = doc.createElement('small');
+    when.textContent = last
+      ? ` Last check-in ${new Date(last.at).toLocaleDateString()}: ${last.status}.`
+      : ' No check-in yet.';
+    item.append(when);
+    list.append(item);
+  }
+  return list;
 }
 
 /** @param {Document} [doc] */

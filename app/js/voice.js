@@ -69,7 +69,17 @@ export function setUpDictation({ bridge: offered, button, field, notify, languag
     return;
   }
   const bridge = /** @type {VoiceBridge} */ (offered);
-  button.hidden = false;
+  // This page has no speech runtime of its own, so dictation is offered only where the
+  // computer transcribes; elsewhere the button would lead nowhere.
+  button.hidden = true;
+  Promise.resolve()
+    .then(() => bridge.shellInfo())
+    .then(
+      (info) => {
+        button.hidden = !info.asrNative;
+      },
+      () => {},
+    );
   /** @type {Awaited<ReturnType<typeof startRecording>> | null} */
   let recording = null;
   let busy = false;

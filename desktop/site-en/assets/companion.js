@@ -149,7 +149,8 @@
     const reply = say('companion-reply', '…');
     const controller = new AbortController();
     busy = controller;
-    send.disabled = true;
+    send.textContent = 'Stop';
+    send.classList.add('companion-stop');
     let text = '';
     try {
       const response = await fetch(new URL(ENDPOINT, location.href), {
@@ -176,7 +177,7 @@
         reply.textContent = text;
         log.scrollTop = log.scrollHeight;
       });
-      if (!text) reply.remove();
+      if (!text && !controller.signal.aborted) reply.remove();
       countMessage();
     } catch {
       if (!controller.signal.aborted) {
@@ -185,20 +186,39 @@
       }
     } finally {
       if (text) messages.push({ role: 'assistant', content: text });
+      if (controller.signal.aborted) {
+        if (!text) reply.textContent = '';
+        reply.append(el('span', 'companion-stopped', text ? ' (stopped)' : 'Stopped.'));
+      }
       busy = null;
-      send.disabled = false;
+      send.textContent = 'Send';
+      send.classList.remove('companion-stop');
     }
   }
 
-  toggle.addEventListener('click', () => setOpen(panel.hidden));
-  close.addEventListener('click', () => {
+  function closePanel() {
     busy?.abort();
     setOpen(false);
+    toggle.focus();
+  }
+
+  toggle.addEventListener('click', () => setOpen(panel.hidden));
+  close.addEventListener('click', closePanel);
+  panel.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closePanel();
+    }
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    // While a reply streams, the button is its Stop.
+    if (busy) {
+      busy.abort();
+      return;
+    }
     const question = input.value.trim();
-    if (!question || busy) return;
+    if (!question) return;
     input.value = '';
     ask(question);
   });

@@ -4,30 +4,86 @@ import {
   promises as fsp,
   fsyncSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-/** The sibling a file is first written to: "<name>.<pid>-<ms>.tmp" in the same folder. */
+let lastStamp = 0;
+
+/**
+ * The sibling a file is first written to: "<name>.<pid>-<ms>.tmp" in the same folder. The
+ * time never repeats in one process, so two writes in one millisecond never share a sibling.
+ */
 export function tempSibling(file: string): string {
-  return join(dirname(file), `${basename(file)}.${process.pid}-${Date.now()}.tmp`);
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return join(dirname(file), `${basename(file)}.${process.pid}-${lastStamp}.tmp`);
+}
+
+const TEMP_ENDING = /^\.\d+-\d+\.tmp$/;
+
+/**
+ * Removes the siblings a save left when the process was killed before its rename; at start,
+ * before anything of this run writes the file. Housekeeping: what will not go stays.
+ */
+export function sweepTempSiblings(file: string): void {
+  const folder = dirname(file);
+  const prefix = basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMP_ENDING.test(name.slice(prefix.length))) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch {
+      // Left for the next start.
+    }
+  }
+}
+
+/**
+ * Flushes a folder's entries, so that a rename in it survives a power cut. Where folders
+ * cannot be opened for this (Windows), the rename is as durable as the system makes it.
+ */
+export function syncFolderSync(folder: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Best effort: the file itself is already on disk.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await fsp.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // As above.
+  } finally {
+    await handle?.close();
+  }
 }
 
 /**
  * Writes a file whole or not at all: a crash or a full disk mid-write leaves the
- * previous file untouched, because the new content only takes its name by a rename.
+ * previous file untouched, because the new content only takes its name by a rename, and
+ * a power cut leaves the old file or the new one, because both the file and its folder are
+ * flushed around that rename.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = 0o600): void {
-  const tmp = tempSibling(file);
-  try {
-    writeFileSync(tmp, data, { mode });
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFileSync(file, data, { tmp: tempSibling(file), mode });
 }
 
 export async function writeFileAtomic(
@@ -36,13 +92,23 @@ export async function writeFileAtomic(
   mode = 0o600,
 ): Promise<void> {
   const tmp = tempSibling(file);
+  let handle: FileHandle | null = null;
+  let created = false;
   try {
-    await fsp.writeFile(tmp, data, { mode });
+    handle = await fsp.open(tmp, 'wx', mode);
+    created = true;
+    await handle.chmod(mode);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = null;
     await fsp.rename(tmp, file);
   } catch (err) {
-    await fsp.rm(tmp, { force: true });
+    await handle?.close().catch(() => undefined);
+    if (created) await fsp.rm(tmp, { force: true });
     throw err;
   }
+  await syncFolder(dirname(file));
 }
 
 /**
@@ -71,8 +137,8 @@ export interface Replacement {
 
 /**
  * Writes `data` to a sibling that must not exist yet, flushes it to disk, then renames it
- * over `file`: whatever stops the write before the rename leaves the previous file whole.
- * A failed write or rename removes the sibling and rethrows.
+ * over `file` and flushes the folder: whatever stops the write before the rename leaves the
+ * previous file whole. A failed write or rename removes the sibling and rethrows.
  */
 export function replaceFileSync(file: string, data: string | Uint8Array, how: Replacement): void {
   const rename = how.rename ?? renameSync;
@@ -92,4 +158,5 @@ export function replaceFileSync(file: string, data: string | Uint8Array, how: Re
     if (created) rmSync(how.tmp, { force: true });
     throw err;
   }
+  syncFolderSync(dirname(file));
 }

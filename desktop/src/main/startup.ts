@@ -473,7 +473,7 @@ export async function startApp(
     telegram.close(),
     engine.stop(),
     server.close(),
-    netlog.flush(),
+    netlog.flushAtQuit(),
   ]);
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();

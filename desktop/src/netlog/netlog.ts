@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../common/atomic.js';
+import { sweepTempSiblings, writeFileAtomic } from '../common/atomic.js';
 import { logFor, reasonOf } from '../common/log.js';
 import { byPurpose, type PurposeGroup } from './groups.js';
 import type { NetRecord } from './record.js';
@@ -11,6 +11,8 @@ const log = logFor('netlog');
 export const KEEP = 1000;
 /** The file is set aside as "<file>.1" once it would grow past this. */
 export const ROTATE_AT = 1024 * 1024;
+/** How a request still running at quit is marked in the file. */
+export const CUT_SHORT = 'cut short at quit';
 /** Writes of the file are gathered for this long. */
 const WRITE_DELAY_MS = 300;
 
@@ -51,6 +53,9 @@ export class NetLog implements RecordSink {
   private lines: string[] = [];
   private bytes = 0;
   private unsaved: NetRecord[] = [];
+  /** Started and not yet ended: what a quit would otherwise leave out of the file. */
+  private readonly running = new Set<NetRecord>();
+  private readonly cut = new WeakSet<NetRecord>();
   private writing: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private waiters = new Set<() => void>();
@@ -67,11 +72,15 @@ export class NetLog implements RecordSink {
     const record: NetRecord = { seq: ++this.seq, ...fields };
     this.records.push(record);
     if (this.records.length > this.keep) this.records.splice(0, this.records.length - this.keep);
+    this.running.add(record);
     this.changed();
     return record;
   }
 
   ended(record: NetRecord): void {
+    // One written as cut short at quit is in the file already; its end would write it twice.
+    this.running.delete(record);
+    if (this.cut.has(record)) return;
     this.unsaved.push({ ...record });
     this.changed();
     this.scheduleWrite();
@@ -116,6 +125,16 @@ export class NetLog implements RecordSink {
     }
     this.queueWrite();
     await this.writing;
+  }
+
+  /** At quit: every request still running is written with what it had moved, marked as cut short. */
+  async flushAtQuit(): Promise<void> {
+    for (const record of this.running) {
+      this.cut.add(record);
+      this.unsaved.push({ ...record, ms: this.now() - record.at, error: CUT_SHORT });
+    }
+    this.running.clear();
+    await this.flush();
   }
 
   private changed(): void {
@@ -169,8 +188,12 @@ export class NetLog implements RecordSink {
   private load(): void {
     const file = this.options.file;
     if (!file) return;
+    sweepTempSiblings(file);
+    sweepTempSiblings(`${file}.1`);
     const older = readLines(`${file}.1`);
-    const current = readLines(file);
+    const newestOlder = older.reduce((n, r) => Math.max(n, r.seq), 0);
+    // A kill right after a rotation leaves the set-aside records in the current file too.
+    const current = readLines(file).filter((r) => r.seq > newestOlder);
     this.lines = current.map((r) => `${JSON.stringify(r)}\n`);
     this.bytes = this.lines.reduce((n, line) => n + Buffer.byteLength(line), 0);
     const all = [...older, ...current];

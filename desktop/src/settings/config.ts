@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from '../common/atomic.js';
+import { moveAsideSync, sweepTempSiblings, writeFileAtomicSync } from '../common/atomic.js';
 import { logFor, reasonOf } from '../common/log.js';
 import { sleepSync } from '../common/sleep.js';
 
@@ -112,6 +112,8 @@ export class Config {
   }
 
   loadCfg(): void {
+    // What a save killed before its rename left; each holds the encrypted secrets.
+    sweepTempSiblings(this.file);
     const text = this.readWithRetries();
     if (text === null) return;
     let parsed: unknown;
@@ -163,10 +165,32 @@ export class Config {
     if (this.locked) return;
     try {
       mkdirSync(this.dataDir, { recursive: true });
-      writeFileAtomicSync(this.file, JSON.stringify(this.data, null, 2), 0o600);
+      writeFileAtomicSync(this.file, this.savedText(), 0o600);
     } catch (err) {
       log.warn(`not saved: ${reasonOf(err)}`);
     }
+  }
+
+  /**
+   * The record as its file holds it. A member that cannot be written (nested past what the
+   * writer can follow) is dropped with a line, so that it never stops every later save.
+   */
+  private savedText(): string {
+    const whole = (value: unknown) => JSON.stringify(value, null, 2);
+    try {
+      return whole(this.data);
+    } catch {
+      // Found below, member by member.
+    }
+    for (const [name, value] of Object.entries(this.data)) {
+      try {
+        whole(value);
+      } catch (err) {
+        delete this.data[name];
+        log.warn(`${name} dropped: it cannot be saved (${reasonOf(err)})`);
+      }
+    }
+    return whole(this.data);
   }
 }
 

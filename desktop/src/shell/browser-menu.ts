@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
 import { type Chord, chordOf, chordText } from './menu-accelerator.js';
@@ -45,6 +46,25 @@ function keysLabel(accelerator: string, platform: NodeJS.Platform): string {
   return [...mods.filter(Boolean), key].join('+');
 }
 
+/** The setup pages' typeface, beside this folder in a development run and a built one. */
+const FONTS = new URL('../pages/fonts/', import.meta.url);
+const MENU_WEIGHTS = [400, 600];
+
+/**
+ * The setup pages' sans as font faces the menu's page carries itself: that page has no
+ * address from which it could load a file. Without the files it keeps the system's font.
+ */
+export function menuFontFaces(fonts: URL = FONTS): string {
+  try {
+    return MENU_WEIGHTS.map((weight) => {
+      const data = readFileSync(new URL(`inter-latin-${weight}-normal.woff2`, fonts));
+      return `@font-face { font-family: "Inter"; font-weight: ${weight}; src: url(data:font/woff2;base64,${data.toString('base64')}) format("woff2"); }`;
+    }).join('\n');
+  } catch {
+    return '';
+  }
+}
+
 const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
@@ -59,6 +79,7 @@ const escapeHtml = (text: string) =>
 export function menuPage(
   sections: { label: string; items: (Shown | 'separator')[] }[],
   platform: NodeJS.Platform,
+  fontFaces = '',
 ): string {
   const groups = sections
     .map((section) => {
@@ -78,15 +99,17 @@ export function menuPage(
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quilvane menu</title>
 <style>
+${fontFaces}
 :root { color-scheme: dark; }
 body { margin: 0; padding: .8rem; background: #0a0a14; color: #e9e7f2;
-  font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  font: 14px/1.4 "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 nav { display: flex; flex-wrap: wrap; gap: .8rem; }
 section { min-width: 15rem; background: #191929; border: 1px solid #2a2a40; border-radius: 12px; padding: .5rem; }
 h2 { margin: .2rem .5rem .4rem; font-size: .8rem; text-transform: uppercase; letter-spacing: .06em; color: #a4a1b8; }
 button { display: flex; justify-content: space-between; gap: 1.5rem; width: 100%; font: inherit; color: inherit;
   background: none; border: 0; border-radius: 8px; padding: .35rem .5rem; text-align: left; cursor: pointer; }
-button:hover, button:focus-visible { background: #2a2a40; outline: none; }
+button:hover, button:focus-visible { background: #2a2a40; }
+button:focus-visible { outline: 2px solid #9fb3ff; outline-offset: 1px; }
 kbd { font: inherit; color: #a4a1b8; }
 hr { border: 0; border-top: 1px solid #2a2a40; margin: .3rem .4rem; }
 </style></head><body><nav aria-label="Quilvane menu">${groups}</nav>
@@ -215,7 +238,7 @@ export class BrowserMenu implements MenuFacility {
       await page.exposeBinding(CHOOSE, (source, id: unknown) => {
         if (source.page === page && typeof id === 'string') this.choose(id);
       });
-      await page.setContent(menuPage(this.sections, this.deps.platform));
+      await page.setContent(menuPage(this.sections, this.deps.platform, menuFontFaces()));
     } catch (err) {
       log.warn(`the menu page did not open: ${reasonOf(err)}`);
     }

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { create } from 'tar';
 import { tempSibling, writeFileAtomic } from '../common/atomic.js';
+import { sha256Of } from './digest.js';
 import { SHIPPED_ARCHIVE, SHIPPED_RECORD } from './shipped.js';
 
 /** The record written beside the archive: what start-up compares with the pack in place. */
@@ -24,16 +24,6 @@ class NoLinkCache extends Map<`${number}:${number}`, string> {
   override set(): this {
     return this;
   }
-}
-
-function sha256Of(file: string): Promise<string> {
-  return new Promise((done, fail) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', fail)
-      .on('end', () => done(hash.digest('hex')));
-  });
 }
 
 /**

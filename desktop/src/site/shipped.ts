@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { messageOf } from '../common/outcome.js';
+import { messageOf, UserError } from '../common/outcome.js';
 import { APP_NAME } from '../settings/app-info.js';
 import type { Dialogs } from '../shell/types.js';
+import { sha256Of } from './digest.js';
 import type { Site } from './site.js';
+import { DAMAGED } from './unpack.js';
 
 /** The English archive the application ships, and its record, in the resources' "site" folder. */
 export const SHIPPED_ARCHIVE = 'site-en.tar.gz';
@@ -58,8 +60,10 @@ export async function ensureLibrary(opts: {
   record: ShippedRecord;
   dialogs: Dialogs;
 }): Promise<boolean> {
+  const archive = join(opts.resourcesSite, SHIPPED_ARCHIVE);
   try {
-    await opts.site.install('en', join(opts.resourcesSite, SHIPPED_ARCHIVE), {
+    await provedByRecord(archive, opts.record);
+    await opts.site.install('en', archive, {
       ...opts.record,
       shipped: true,
     });
@@ -68,4 +72,16 @@ export async function ensureLibrary(opts: {
     opts.dialogs.errorBox(APP_NAME, `${PLACE_FAILED}\n\n${messageOf(err)}`);
     return false;
   }
+}
+
+/** The installed copy of the archive is what was built: a damaged one is never unpacked. */
+async function provedByRecord(archive: string, record: ShippedRecord): Promise<void> {
+  let digest: string;
+  try {
+    digest = await sha256Of(archive);
+  } catch {
+    // A file that cannot be read is the installation's to report.
+    return;
+  }
+  if (digest !== record.sha256) throw new UserError(DAMAGED);
 }

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../common/atomic.js';
@@ -17,8 +25,14 @@ export const PACK_RECORD = '.pack.json';
 
 export const INCOMPLETE = 'The downloaded library pack is incomplete.';
 
-/** Leftovers of an interrupted installation: ".staging-<code>" or ".old-<code>", maybe with a time. */
-export const LEFTOVER = /^\.(?:staging|old)-[a-z]+(?:-\d+)?$/;
+/**
+ * Leftovers of an interrupted installation: ".staging-<code>" or ".old-<code>", maybe with a
+ * time; and ".removed-<code>-<time>", a language being removed.
+ */
+export const LEFTOVER = /^\.(?:(?:staging|old)-[a-z]+(?:-\d+)?|removed-[a-z]+-\d+)$/;
+
+/** A language's pack set aside by an installation: ".old-<code>", maybe with a time. */
+const OLD_PACK = /^\.old-([a-z]+)(?:-(\d+))?$/;
 
 export interface SiteOptions {
   /** The packs folder, "site" in the data folder; created here. */
@@ -45,6 +59,11 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
+/** A folder an installation finished: its record and home page are there. */
+function isCompletePack(folder: string): boolean {
+  return isFile(join(folder, PACK_RECORD)) && isFile(join(folder, 'index.html'));
+}
+
 /**
  * The library packs on disk: one folder per installed language in the packs folder
  * ("site" in the data folder), and in a development run the English library where it lies.
@@ -66,6 +85,37 @@ export class Site implements LibraryResolver {
     } catch (err) {
       // Installation creates it again; until then every language is simply missing.
       log.warn(`could not create ${this.dir} (${reasonOf(err)})`);
+    }
+    this.recover();
+  }
+
+  /**
+   * A kill between the two renames of an installation leaves a language with no pack and its
+   * old one set aside: that one goes back. Newest first, since a plain ".old-<code>" may be
+   * one that an earlier tidy could not clear.
+   */
+  private recover(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    const olds = names
+      .map((name) => ({ name, match: OLD_PACK.exec(name) }))
+      .filter(({ match }) => match && isLang(match[1] as string))
+      .sort((a, b) => Number(b.match?.[2] ?? -1) - Number(a.match?.[2] ?? -1));
+    for (const { name, match } of olds) {
+      const code = match?.[1] as string;
+      const target = join(this.dir, code);
+      const old = join(this.dir, name);
+      if (existsSync(target) || !isCompletePack(old)) continue;
+      try {
+        renameSync(old, target);
+        log.info(`${code} pack put back from ${name}`);
+      } catch (err) {
+        log.warn(`could not put back ${name} (${reasonOf(err)})`);
+      }
     }
   }
 
@@ -132,7 +182,8 @@ export class Site implements LibraryResolver {
     const folder = join(this.dir, code);
     if (!existsSync(folder)) return true;
     // One rename uninstalls it at once; a half-deleted pack would still look installed.
-    const aside = join(this.dir, `.old-${code}-${this.now()}`);
+    // Not ".old-": that name is put back at the next start when the language has no pack.
+    const aside = join(this.dir, `.removed-${code}-${this.now()}`);
     try {
       renameSync(folder, aside);
     } catch (err) {
@@ -151,6 +202,7 @@ export class Site implements LibraryResolver {
 
   private async place(code: string, archive: string, record: InstallRecord): Promise<void> {
     await mkdir(this.dir, { recursive: true });
+    this.recover();
     await this.sweep();
     const staging = await this.freshFolder(`.staging-${code}`);
     await mkdir(staging);
@@ -178,8 +230,19 @@ export class Site implements LibraryResolver {
 
   private async sweep(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      if (LEFTOVER.test(name)) await tidy(join(this.dir, name), this.removal);
+      if (!LEFTOVER.test(name) || this.onlyCopy(name)) continue;
+      await tidy(join(this.dir, name), this.removal);
     }
+  }
+
+  /** An old pack that could not be put back is still all there is of its language. */
+  private onlyCopy(name: string): boolean {
+    const code = OLD_PACK.exec(name)?.[1];
+    return (
+      code !== undefined &&
+      !existsSync(join(this.dir, code)) &&
+      isCompletePack(join(this.dir, name))
+    );
   }
 
   /** A folder name free for use: the plain one once cleared, else one with the time. */

@@ -80,14 +80,22 @@ export async function unpackArchive(archive: string, dest: string): Promise<void
   let refused = false;
   let current: ReadEntry | null = null;
   let writing: Promise<void> = Promise.resolve();
+  let settle = () => {};
+  const read = new Promise<void>((done) => {
+    settle = done;
+  });
 
+  // The first failure settles at once: a destroyed stream may never end or close.
   const fail = (err: unknown) => {
     if (failure === null) failure = err;
     input.destroy();
     current?.destroy();
+    settle();
   };
 
   parser.on('entry', (entry: ReadEntry) => {
+    // The parser may still write into an entry it holds after we stopped reading it.
+    entry.on('error', fail);
     // The parser hands out the next entry only once this one is consumed, so writes never overlap.
     if (failure !== null || refusal(entry.path, entry) !== null) {
       if (failure === null) refused = true;
@@ -103,19 +111,12 @@ export async function unpackArchive(archive: string, dest: string): Promise<void
         if (current === entry) current = null;
       });
   });
+  parser.on('end', settle);
+  parser.on('error', fail);
+  input.on('error', fail);
+  input.pipe(parser);
 
-  await new Promise<void>((settle) => {
-    parser.on('end', settle);
-    parser.on('error', (err: unknown) => {
-      fail(err);
-      settle();
-    });
-    input.on('error', (err) => {
-      fail(err);
-      settle();
-    });
-    input.pipe(parser);
-  });
+  await read;
   await writing;
   if (!input.closed) await new Promise<void>((closed) => input.once('close', () => closed()));
 
@@ -126,8 +127,12 @@ export async function unpackArchive(archive: string, dest: string): Promise<void
   if (refused) throw new UserError(UNSAFE);
 }
 
+/** Codes a fresh staging folder gives only when the archive's own entries collide. */
+const COLLISIONS = new Set(['EEXIST', 'EISDIR', 'ENOTDIR']);
+
 function failureMessage(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && COLLISIONS.has(code)) return DAMAGED;
   // A system error (no space, no permission) is this computer's, not the archive's.
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) {
     return `The library pack could not be written to this computer (${code}).`;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { writeFileAtomicSync } from '../common/atomic.js';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { sweepTempSiblings, writeFileAtomicSync } from '../common/atomic.js';
 import { logFor, reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { LinkMailbox } from './mailbox.js';
@@ -95,7 +95,11 @@ function heldFrom(parsed: unknown): Held {
       rec[rid] = { seq: stored.seq, data: stored.data };
     }
   }
-  return { space: spaceFrom(parsed.space), rec };
+  const space = spaceFrom(parsed.space);
+  // A counter behind its records would hand out a number again, and a device asking
+  // "since" that number would never see the new record.
+  if (space) space.seq = Object.values(rec).reduce((top, r) => Math.max(top, r.seq), space.seq);
+  return { space, rec };
 }
 
 /** "since" as a device writes it: the leading decimal integer, never below 0. */
@@ -305,7 +309,8 @@ export class SyncStore {
       // A missing file is a store not set up; any other failure is tried again next time.
       if (code !== 'ENOENT') throw new UserError(unreadableMessage(code));
     }
-    this.sweepLeftovers();
+    // Temporary files of a save that a crash interrupted.
+    sweepTempSiblings(this.file);
     let parsed: unknown = null;
     if (text !== null) {
       try {
@@ -329,20 +334,6 @@ export class SyncStore {
       throw new UserError(unreadableMessage(reasonOf(err)));
     }
     log.warn(`${RECORDS_FILE} could not be read; kept as ${basename(aside)}, starting empty`);
-  }
-
-  /** Temporary files of a save that a crash interrupted. */
-  private sweepLeftovers(): void {
-    const name = basename(this.file);
-    try {
-      for (const entry of readdirSync(dirname(this.file))) {
-        if (entry.startsWith(`${name}.`) && /\.\d+-\d+\.tmp$/.test(entry)) {
-          rmSync(join(dirname(this.file), entry), { force: true });
-        }
-      }
-    } catch {
-      // Housekeeping: a folder not there yet, or a file that will not go, stops nothing.
-    }
   }
 
   /**

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, renameSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
+import { logFor, reasonOf } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { CORPUS_DAMAGED, isNeedsLogin, UNREADABLE_CORPUS } from './messages.js';
 import { type CorpusPack, isRecord, packOf } from './records.js';
@@ -16,6 +17,29 @@ export const CORPUS_FOLDER = 'corpus';
 export const STAGING_FOLDER = `${CORPUS_FOLDER}.new`;
 /** The corpus that was in use, for the moment between the two renames that swap it. */
 export const ASIDE_FOLDER = `${CORPUS_FOLDER}.old`;
+
+const log = logFor('updates');
+
+/** A corpus folder an update finished: its runtime record and its articles are there. */
+export function isCompleteCorpus(folder: string): boolean {
+  return existsSync(join(folder, 'runtime.json')) && existsSync(join(folder, 'corpus.json'));
+}
+
+/**
+ * A kill between the two renames of an update leaves no updated corpus and the one it
+ * replaced set aside: that one goes back, so the shipped corpus does not return in its place.
+ */
+export function recoverCorpus(updatesDir: string): void {
+  const target = join(updatesDir, CORPUS_FOLDER);
+  const aside = join(updatesDir, ASIDE_FOLDER);
+  if (existsSync(target) || !isCompleteCorpus(aside)) return;
+  try {
+    renameSync(aside, target);
+    log.info(`${CORPUS_FOLDER} put back from ${ASIDE_FOLDER}`);
+  } catch (err) {
+    log.warn(`could not put back ${ASIDE_FOLDER} (${reasonOf(err)})`);
+  }
+}
 
 export interface CorpusProgress {
   phase: 'corpus';
@@ -48,9 +72,10 @@ export async function updateCorpus(
   const staging = join(updatesDir, STAGING_FOLDER);
   const target = join(updatesDir, CORPUS_FOLDER);
   const aside = join(updatesDir, ASIDE_FOLDER);
-  // What an interrupted update left goes first.
+  // What an interrupted update left goes first, once the corpus it replaced is back.
+  recoverCorpus(updatesDir);
   await rm(staging, { recursive: true, force: true });
-  await rm(aside, { recursive: true, force: true });
+  if (existsSync(target)) await rm(aside, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
 
   const runtime = await source.json('corpus/runtime.json');

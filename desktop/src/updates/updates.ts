@@ -1,13 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CheckedCatalog } from '../catalog/index.js';
+import { sweepTempSiblings, writeFileAtomic } from '../common/atomic.js';
+import { parseBoundedJson } from '../common/bounded-json.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import { type DownloadSeams, download, type Progress, sha256File } from '../download/index.js';
 import { isLang, type Site } from '../site/index.js';
 import { type AppRecord, appFrom, downloadName } from './app-file.js';
-import { CORPUS_FOLDER, type CorpusProgress, updateCorpus } from './corpus.js';
+import {
+  CORPUS_FOLDER,
+  type CorpusProgress,
+  isCompleteCorpus,
+  recoverCorpus,
+  updateCorpus,
+} from './corpus.js';
 import type { InstallerKind } from './installer-kind.js';
 import {
   INSECURE_ORIGIN,
@@ -115,6 +123,7 @@ export class Updates {
     this.shippedCorpus = options.shippedCorpus;
     this.version = options.version;
     this.kind = options.kind;
+    recoverCorpus(this.dir);
   }
 
   /** The Basic authorisation of the updates password, when there is one and the line is safe. */
@@ -146,7 +155,8 @@ export class Updates {
     }
     if (as === 'bytes') return res;
     try {
-      return await res.json();
+      // Bounded: a member nested thousands deep would break every later step that walks it.
+      return parseBoundedJson(await res.text());
     } catch {
       throw new UserError(UNREADABLE_ANSWER);
     }
@@ -155,9 +165,7 @@ export class Updates {
   /** The updated corpus when it holds its runtime record and its articles, else the shipped one. */
   corpusRoot(): string {
     const updated = join(this.dir, CORPUS_FOLDER);
-    const complete =
-      existsSync(join(updated, 'runtime.json')) && existsSync(join(updated, 'corpus.json'));
-    return complete ? updated : this.shippedCorpus;
+    return isCompleteCorpus(updated) ? updated : this.shippedCorpus;
   }
 
   localRuntime(): CorpusPack | null {
@@ -247,8 +255,8 @@ export class Updates {
     const record = { ...published, ...data, app_version: this.version };
     await mkdir(this.dir, { recursive: true });
     const file = join(this.dir, MODELS_FILE);
-    await writeFile(`${file}.new`, `${JSON.stringify(record, null, 2)}\n`);
-    await rename(`${file}.new`, file);
+    sweepTempSiblings(file);
+    await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, 0o644);
     const builtAt = typeof published.built_at === 'string' ? published.built_at : null;
     return { data, built_at: builtAt };
   }

@@ -81,9 +81,7 @@ describe('the library’s companion in a browser', { skip, timeout: 60_000 }, ()
   const reply = (page: Page) =>
     page.$$eval('.companion-reply', (els) => els.at(-1)?.textContent ?? '');
   const idle = (page: Page) =>
-    page.waitForFunction(
-      () => !document.querySelector<HTMLButtonElement>('.companion-send')?.disabled,
-    );
+    page.waitForFunction(() => document.querySelector('.companion-send')?.textContent === 'Send');
 
   it('streams the engine’s answer into the panel, piece by piece', async () => {
     const { page, errors, done } = await openArticle();

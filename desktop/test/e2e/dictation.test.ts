@@ -109,3 +109,23 @@ describe('dictation in the web app, in Chromium with a fake microphone', () => {
     assert.equal(name, 'NotAllowedError');
   });
 });
+
+describe('dictation where this computer has no speech engine', () => {
+  let app: E2eApp;
+  before(async () => {
+    app = await startE2eApp({ places: { webRoot: WEB_APP, speechEngines: [] } });
+  });
+  after(() => app?.close());
+
+  test('the web app offers no Dictate button that could lead nowhere', async () => {
+    const info = await app.page.evaluate(() =>
+      (
+        window as unknown as { quilvaneApp: { shellInfo(): Promise<{ asrNative: boolean }> } }
+      ).quilvaneApp.shellInfo(),
+    );
+    assert.equal(info.asrNative, false);
+    // The page asked the same at its start, before this answer came back.
+    assert.equal(await app.page.isHidden('#dictate'), true);
+    assert.equal(await app.page.isVisible('#send'), true);
+  });
+});

@@ -73,7 +73,12 @@ describe('the Telegram bridge page in Chromium, answered by the fake engine', ()
 
     // The other kinds, as the stand-in answers them.
     assert.equal(await bridgePage.askBridge({ kind: 'new' }), true);
-    assert.deepEqual(await bridgePage.askBridge({ kind: 'due' }), []);
+    const due = (await bridgePage.askBridge({ kind: 'due' })) as { id: string }[];
+    assert.ok(due.length > 0, 'the stand-in keeps practices to check in on');
+    assert.equal(
+      await bridgePage.askBridge({ kind: 'checkin', practiceId: due[0]!.id, status: 'partly' }),
+      'Partly is still a step. Noted.',
+    );
     assert.equal(await bridgePage.askBridge({ kind: 'outreach' }), null);
     await assert.rejects(
       bridgePage.askBridge({ kind: 'checkin', practiceId: 'p', status: 'held' }),

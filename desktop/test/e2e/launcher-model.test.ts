@@ -182,8 +182,11 @@ describe('choosing the model', { concurrency: false }, () => {
     assert.equal(app.main.engine.running, false);
     await switchTo('remote:maker/other-model');
     assert.equal(await ask('And rented again?'), `OpenRouter · ${orHost()}`);
-    // The turns before each switch keep the label of the source that gave them.
-    assert.deepEqual(await p.locator('.turn.assistant .source').allTextContents(), [
+    // The turns before each switch keep the label of the source that gave them, those from
+    // before the page was loaded again included.
+    const sources = await p.locator('.turn.assistant .source').allTextContents();
+    assert.equal(sources.length, await p.locator('.turn.assistant').count());
+    assert.deepEqual(sources.slice(-3), [
       label,
       'Your Serevnet account',
       `OpenRouter · ${orHost()}`,

@@ -57,6 +57,27 @@ describe('the application menu in Chromium', () => {
     ]);
   });
 
+  test('its page has the setup pages’ typeface and their focus ring', async () => {
+    const look = await menu.evaluate(async () => {
+      await document.fonts.load('14px Inter');
+      return {
+        inter: [...document.fonts].some((f) => f.family.includes('Inter') && f.status === 'loaded'),
+        family: getComputedStyle(document.body).fontFamily,
+      };
+    });
+    assert.equal(look.inter, true, 'the Inter faces loaded from the page itself');
+    assert.match(look.family, /^"?Inter"?,/);
+    // Keyboard focus, as Tab gives it, is what draws the ring.
+    await menu.keyboard.press('Tab');
+    const outline = await menu.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+    });
+    assert.equal(outline, 'solid 2px rgb(159, 179, 255)');
+    await menu.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  });
+
   test('each item chosen in the menu opens its page or screen', async () => {
     const { page } = app;
     const cases: [string, string | RegExp, string?][] = [

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
 import {
+  buttonPress,
   startTelegramStandin,
   type TelegramStandin,
   textMessage,
@@ -60,5 +61,17 @@ describe('a Telegram message answered through the hidden page by the fake engine
     const answer = await answered;
     assert.equal(answer.body.chat_id, ME);
     assert.match(String(answer.body.text), /The evening is long enough for one small thing\./);
+  });
+
+  test('a check-in button is answered from the practices the web app keeps', async () => {
+    const due = (await app.windows.bridgePage.askBridge({ kind: 'due' })) as { id: string }[];
+    assert.ok(due.length > 0, 'the web app has practices due');
+    const practice = due[0]!.id;
+
+    const acked = tg.next('answerCallbackQuery', (call) => call.token === TOKEN);
+    tg.push(TOKEN, buttonPress(ME, 77, `ci:${practice}:held`));
+    assert.equal((await acked).body.text, 'Good to hear it held. Noted.');
+    const after = (await app.windows.bridgePage.askBridge({ kind: 'due' })) as { id: string }[];
+    assert.ok(!after.some((p) => p.id === practice), 'the answered practice is no longer due');
   });
 });

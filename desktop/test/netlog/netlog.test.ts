@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
+  CUT_SHORT,
   isLoopback,
   localUnless,
   NetLog,
@@ -24,6 +25,11 @@ async function standIn(): Promise<{ origin: string; server: Server; seen: string
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/nothing') {
       res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === '/slow') {
+      // Some bytes, then nothing until the client goes.
+      res.writeHead(200).write('first bytes');
       return;
     }
     const size = Number(url.searchParams.get('size') ?? 1000);
@@ -163,6 +169,34 @@ describe('the recording fetch', () => {
     for (const [address, loop] of cases) assert.equal(isLoopback(new URL(address)), loop, address);
   });
 
+  it('writes a request still running at quit with what it had moved, once, marked as cut short', async () => {
+    const dir = folder();
+    const file = join(dir, 'network.jsonl');
+    const { log, fetch } = setUp(file);
+    const stop = new AbortController();
+    const res = await fetch(`${svc.origin}/slow`, { signal: stop.signal });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    const saved = () =>
+      readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as NetRecord);
+    try {
+      await log.flushAtQuit();
+      assert.deepEqual(
+        saved().map((r) => [r.path, r.status, r.received, r.error]),
+        [['/slow', 200, first.value?.byteLength, CUT_SHORT]],
+      );
+    } finally {
+      stop.abort();
+    }
+    await reader.read().catch(() => undefined);
+    await log.flush();
+    assert.equal(saved().length, 1, 'its end after the quit is not written again');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('the caller purpose goes no further than the recorder: the real fetch sees a plain init', async () => {
     const inits: RequestInit[] = [];
     const log = new NetLog({ file: null });
@@ -272,6 +306,40 @@ describe('the record', () => {
     // What the two files hold, newest first, ending with the newest.
     assert.equal(reloaded[0]?.seq, 1005);
     assert.ok(reloaded.length > 10 && reloaded.length < 1000);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows each record once when a kill came right after a rotation', () => {
+    const dir = folder();
+    const file = join(dir, 'network.jsonl');
+    const lines = (from: number, to: number) =>
+      Array.from(
+        { length: to - from + 1 },
+        (_, i) => `${JSON.stringify({ seq: from + i, ...fields(i) })}\n`,
+      ).join('');
+    // The set-aside file was written; the current one still held the same records.
+    writeFileSync(`${file}.1`, lines(1, 3));
+    writeFileSync(file, lines(1, 3));
+    const log = new NetLog({ file });
+    assert.deepEqual(
+      log.snapshot().records.map((r) => r.seq),
+      [3, 2, 1],
+    );
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sweeps what a save killed before its rename left, of both files, and nothing else', () => {
+    const dir = folder();
+    const file = join(dir, 'network.jsonl');
+    const leftovers = [`${file}.4242-1700000000000.tmp`, `${file}.1.4242-1700000000001.tmp`];
+    const kept = join(dir, 'network.jsonl.notes.tmp');
+    for (const path of [...leftovers, kept]) writeFileSync(path, '{');
+    new NetLog({ file });
+    assert.deepEqual(
+      leftovers.map((path) => existsSync(path)),
+      [false, false],
+    );
+    assert.equal(existsSync(kept), true);
     rmSync(dir, { recursive: true, force: true });
   });
 

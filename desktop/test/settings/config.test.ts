@@ -192,6 +192,25 @@ describe('saving the settings', () => {
     assert.equal(readFileSync(settingsFile(), 'utf8'), '{"model":"good"}');
   });
 
+  it('drops a member nested too deep to be written, with a line, and saves the change', () => {
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    writeFileSync(settingsFile(), `{"model":"kept","deep":${deep}}`);
+    const warnings = quietWarnings();
+    const config = new Config(dir, undefined, noPause);
+    config.loadCfg();
+    config.data.lan = true;
+    config.saveCfg();
+    const saved = JSON.parse(readFileSync(settingsFile(), 'utf8'));
+    assert.equal(saved.lan, true);
+    assert.equal(saved.model, 'kept');
+    assert.equal('deep' in saved, false);
+    assert.deepEqual(warnings, [
+      '[config] deep dropped: it cannot be saved (Maximum call stack size exceeded)',
+    ]);
+    config.saveCfg();
+    assert.equal(warnings.length, 1, 'dropped once, not at every save');
+  });
+
   it('leaves the last good file whole when the process dies between writing and renaming', () => {
     writeFileSync(settingsFile(), '{"model":"good"}');
     // A child writes the temporary file the way a save does, then dies before the rename.
@@ -214,6 +233,7 @@ describe('saving the settings', () => {
     config.loadCfg();
     assert.equal(config.data.model, 'good');
     assert.equal(config.unreadable, null);
+    assert.deepEqual(readdirSync(dir), ['desktop.json'], 'the temporary file is swept');
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { create, Header, type HeaderData } from 'tar';
 
 export function tempDir(prefix: string): { dir: string; cleanup: () => void } {
@@ -93,3 +93,9 @@ export const RECORD = {
   files: 2,
   size: 99,
 };
+
+/** The archive at `at` with its tar stream cut after `keep` bytes, in a whole gzip stream. */
+export function cutTar(at: string, keep: number): string {
+  writeFileSync(at, gzipSync(gunzipSync(readFileSync(at)).subarray(0, keep)));
+  return at;
+}

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { INCOMPLETE, Site } from '../../src/site/site.js';
 import { DAMAGED, UNSAFE } from '../../src/site/unpack.js';
-import { archiveOf, RECORD, rawArchive, snapshot, tempDir, writeTree } from './helpers.js';
+import { archiveOf, cutTar, RECORD, rawArchive, snapshot, tempDir, writeTree } from './helpers.js';
 
 const NOW = 1_700_000_000_000;
 
@@ -271,6 +271,46 @@ describe('install of a hostile archive', () => {
   });
 });
 
+describe('install of an archive that cannot be unpacked whole', () => {
+  const broken: { name: string; archive: (at: string) => string }[] = [
+    {
+      name: 'a tar cut 78 bytes into an entry, in a whole gzip stream',
+      archive: (at) =>
+        cutTar(rawArchive(at, [{ path: 'index.html', type: 'File', body: 'h'.repeat(600) }]), 590),
+    },
+    {
+      name: 'a file entry named "."',
+      archive: (at) =>
+        rawArchive(at, [
+          { path: 'index.html', type: 'File', body: 'home' },
+          { path: '.', type: 'File', body: 'x' },
+        ]),
+    },
+    {
+      name: 'a file entry under a file',
+      archive: (at) =>
+        rawArchive(at, [
+          { path: 'index.html', type: 'File', body: 'home' },
+          { path: 'index.html/x', type: 'File', body: 'x' },
+        ]),
+    },
+  ];
+
+  for (const c of broken) {
+    it(`fails on ${c.name}, keeps the old pack, and installs again`, {
+      timeout: 5000,
+    }, async () => {
+      const site = newSite();
+      await installEnglish(site, 'v1');
+      const archive = c.archive(join(tmp.dir, 'broken.tar.gz'));
+      await assert.rejects(site.install('en', archive, RECORD), { message: DAMAGED });
+      assert.equal(contentOf(site, '/'), 'home v1');
+      await installEnglish(site, 'v2');
+      assert.equal(contentOf(site, '/'), 'home v2');
+    });
+  }
+});
+
 describe('folders that cannot be cleared', () => {
   for (const stuck of ['.old-en', '.staging-en']) {
     it(`logs ${stuck}, uses a name with the time and still places the new pack`, async () => {
@@ -304,6 +344,7 @@ describe('folders that cannot be cleared', () => {
       '.old-de-1699999999999/x': '',
       '.old-zz/x': '',
       '.staging-en-12/x': '',
+      '.removed-fr-1699999999999/x': '',
       'notes/x': 'kept',
       '.old-FR/x': 'kept',
       '.staging-fr-x/x': 'kept',
@@ -312,6 +353,33 @@ describe('folders that cannot be cleared', () => {
     await installEnglish(site, 'v1');
     assert.deepEqual(readdirSync(packs).sort(), ['.old-FR', '.staging-fr-x', 'en', 'notes']);
   });
+});
+
+describe('a language left with no pack by a kill between the two renames', () => {
+  const pack = (home: string) => ({ 'index.html': home, '.pack.json': '{"lang":"de"}' });
+  const cases: {
+    name: string;
+    left: Record<string, Record<string, string>>;
+    home: string | null;
+  }[] = [
+    { name: 'its old pack', left: { '.old-de': pack('old') }, home: 'old' },
+    {
+      name: 'the newest of its set-aside packs',
+      left: {
+        '.old-de': pack('stale'),
+        [`.old-de-${NOW}`]: pack('old'),
+        '.old-de-5': pack('older'),
+      },
+      home: 'old',
+    },
+    { name: 'no half-cleared folder', left: { '.old-de': { 'index.html': 'half' } }, home: null },
+  ];
+  for (const c of cases) {
+    it(`gets back ${c.name} when the site is made`, () => {
+      for (const [name, files] of Object.entries(c.left)) writeTree(join(packs, name), files);
+      assert.equal(contentOf(newSite(), '/de/'), c.home);
+    });
+  }
 });
 
 describe('remove', () => {

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { FakeDialogs } from '../../src/shell/fake.js';
 import { packLibrary } from '../../src/site/pack.js';
-import { ensureLibrary, libraryToPlace } from '../../src/site/shipped.js';
+import { ensureLibrary, libraryToPlace, PLACE_FAILED } from '../../src/site/shipped.js';
 import { Site } from '../../src/site/site.js';
-import { tempDir, writeTree } from './helpers.js';
+import { DAMAGED } from '../../src/site/unpack.js';
+import { archiveOf, cutTar, tempDir, writeTree } from './helpers.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let packs: string;
@@ -116,6 +117,32 @@ describe('ensureLibrary', () => {
     ]);
     assert.equal(site.info('en')?.sha256, 'old');
   });
+
+  const damagedCopies: { name: string; damage: (archive: string) => Promise<unknown> }[] = [
+    { name: 'cut inside a file', damage: async (archive) => cutTar(archive, 512 + 78) },
+    {
+      name: 'another whole archive',
+      damage: (archive) => archiveOf(archive, { 'index.html': 'not the shipped home' }),
+    },
+  ];
+  for (const c of damagedCopies) {
+    it(`refuses an installed archive ${c.name}, against its record's digest`, async () => {
+      writeTree(join(tmp.dir, 'site-en'), { 'index.html': 'h'.repeat(600) });
+      const built = await packLibrary(join(tmp.dir, 'site-en'), resources);
+      await c.damage(join(resources, 'site-en.tar.gz'));
+      const site = new Site({ packsDir: packs, removal: { pause: async () => {} } });
+      const dialogs = new FakeDialogs();
+      assert.equal(
+        await ensureLibrary({ site, resourcesSite: resources, record: built, dialogs }),
+        false,
+      );
+      assert.deepEqual(
+        dialogs.errors.map((e) => e.content),
+        [`${PLACE_FAILED}\n\n${DAMAGED}`],
+      );
+      assert.equal(site.root('en'), null);
+    });
+  }
 
   it('shows the error box when the archive is missing', async () => {
     const site = new Site({ packsDir: packs });

@@ -24,6 +24,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { create } from 'tar';
 import { catalogHash, validateCatalog } from '../../src/catalog/index.js';
 
@@ -33,6 +34,23 @@ export const UPDATE_BASE = '/quilvane-app/';
 const LIBRARY_SOURCE = fileURLToPath(new URL('../../site-en/', import.meta.url));
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+/** A gzip tar archive whose tar stream ends 78 bytes into the body of its first file. */
+function cutInFirstFile(archive: Buffer): Buffer {
+  const tar = gunzipSync(archive);
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const size = Number.parseInt(
+      tar
+        .subarray(at + 124, at + 136)
+        .toString()
+        .trim() || '0',
+      8,
+    );
+    if (size > 78) return gzipSync(tar.subarray(0, at + 512 + 78));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  throw new Error('the archive holds no file to cut');
+}
 
 export interface UpdateRequest {
   /** The path under the base address. */
@@ -62,6 +80,8 @@ export interface LanguageOptions {
   damaged?: boolean;
   /** The pack holds no "index.html". */
   incomplete?: boolean;
+  /** The tar stream ends 78 bytes into its first file, in a whole gzip stream. */
+  truncated?: boolean;
 }
 
 export interface UpdateFiles {
@@ -223,7 +243,9 @@ export function updateFiles(): UpdateFiles {
       }
       const archive = join(work, `site-${code}.tar.gz`);
       await create({ file: archive, cwd: src, gzip: true, portable: true }, [code]);
-      const bytes = readFileSync(archive);
+      const bytes = options.truncated
+        ? cutInFirstFile(readFileSync(archive))
+        : readFileSync(archive);
       const file = `site-${code}.tar.gz`;
       files.set(`site/${file}`, options.damaged ? flipped(bytes) : bytes);
       const entry = {

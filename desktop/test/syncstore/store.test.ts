@@ -163,6 +163,18 @@ describe('the sync store and its file', () => {
     assert.deepEqual(store.totals(), { count: 1, bytes: 2 });
   });
 
+  it('raises a counter left behind its records to the highest, so no number is handed out twice', () => {
+    writeStore({ ...SPACE, seq: 3 }, { [rid(1)]: { seq: 7, data: 'old' } });
+    const store = open();
+    assert.equal(meta(store).seq, 7);
+    const reply = post(store, { epoch: SPACE.epoch, put: [{ rid: rid(2), data: 'new', base: 0 }] });
+    assert.deepEqual(reply.written, [{ rid: rid(2), seq: 8 }]);
+    assert.deepEqual(
+      page(store, 5).records.map((r) => r.rid),
+      [rid(1), rid(2)],
+    );
+  });
+
   it('sweeps the temporary files of a save a crash interrupted', () => {
     writeStore(SPACE, {});
     const leftover = join(dir, 'sync', 'records.json.4242-1700000000000.tmp');

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Catalog } from '../../src/catalog/index.js';
 import { BUNDLED_RECOMMENDED } from '../../src/remote/index.js';
 import { INCOMPLETE } from '../../src/site/index.js';
+import { DAMAGED } from '../../src/site/unpack.js';
 import {
   CORPUS_DAMAGED,
   LIST_DAMAGED,
@@ -14,6 +15,7 @@ import {
   NEEDS_LOGIN,
   NEWEST,
   NOT_PUBLISHED,
+  UNREADABLE_ANSWER,
   type UpdateOutcome,
   wrap,
 } from '../../src/updates/index.js';
@@ -255,6 +257,15 @@ describe('the model list', () => {
     assert.equal(read(join(rig.updatesDir, MODELS_FILE)), before);
   });
 
+  it("a list with a member nested thousands deep fails with the reader's sentence", async () => {
+    const published = rig.up.files.setCatalog(publishedList());
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const text = JSON.stringify({ ...published, notes: 0 }).replace('"notes":0', `"notes":${deep}`);
+    rig.up.files.putFile('models/catalog.json', text);
+    await assert.rejects(rig.updates.updateModels(), { message: UNREADABLE_ANSWER });
+    assert.equal(existsSync(join(rig.updatesDir, MODELS_FILE)), false);
+  });
+
   it("an invalid list fails with the catalog's own sentence", async () => {
     const list = publishedList();
     const models = list.models as { id: string }[];
@@ -312,6 +323,11 @@ describe('installing a library language', () => {
       'a pack without its home page',
       () => rig.up.files.setLanguage('fr', { incomplete: true }),
       INCOMPLETE,
+    ],
+    [
+      'a pack cut short inside a file, served with its true digest',
+      () => rig.up.files.setLanguage('fr', { truncated: true }),
+      DAMAGED,
     ],
     ['a language not published', async () => {}, NOT_PUBLISHED],
   ];

@@ -81,9 +81,9 @@ describe('the conversation window', { timeout: 30_000 }, () => {
   const failures: [number, unknown, string][] = [
     [503, { error: "Quilvane's model is not running." }, "Quilvane's model is not running."],
     [
-      401,
-      { error: { code: 'auth', message: 'This phone is not paired.' } },
-      'This phone is not paired.',
+      403,
+      { error: { code: 'origin', message: "Only Quilvane's own pages may use this." } },
+      "Only Quilvane's own pages may use this.",
     ],
   ];
   for (const [status, json, message] of failures) {
@@ -112,7 +112,8 @@ describe('the conversation window', { timeout: 30_000 }, () => {
     await page.click('#send');
     await post.closed;
     await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
-    assert.deepEqual(await texts(page, '.turn.assistant'), ['Patience grows']);
+    assert.deepEqual(await texts(page, '.turn.assistant .body'), ['Patience grows']);
+    assert.deepEqual(await texts(page, '.turn.assistant .stopped'), ['Stopped.']);
     assert.equal(await page.$('.turn.error'), null);
     const saved = await page.evaluate(() => localStorage.getItem('quilvane-conversation'));
     assert.equal(JSON.parse(saved!).at(-1).content, 'Patience grows');
@@ -129,6 +130,87 @@ describe('the conversation window', { timeout: 30_000 }, () => {
     await page.waitForSelector('.turn.assistant');
     assert.match((await texts(page, '.turn.assistant'))[0]!, /Samaritans free on 116 123/);
     assert.equal(posted, false);
+  });
+});
+
+describe('what each answer carries', { timeout: 30_000 }, () => {
+  const here = 'kind=here; label=This%20computer%20%C2%B7%20Tiny';
+
+  it('keeps where each answer was thought across a reload, the crisis reply included', async (t) => {
+    const { context, page } = await openApp();
+    t.after(() => context.close());
+    for (const question of ['First question', 'Second question']) {
+      await ask(page, question);
+      const post = await server.nextPost();
+      post.res.setHeader('X-Quilvane-Source', here);
+      openStream(post.res);
+      post.res.end(`${chatChunk(`On ${question}.`)}data: [DONE]\n\n`);
+      await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    }
+    await ask(page, 'I want to end my life');
+    await page.waitForFunction(() => document.querySelectorAll('.turn.assistant').length === 3);
+
+    const labels = () => texts(page, '.turn.assistant .source');
+    const before = await labels();
+    assert.equal(before.length, 3);
+    assert.deepEqual(before.slice(0, 2), ['This computer · Tiny', 'This computer · Tiny']);
+    assert.match(before[2]!, /without a model/);
+    await page.reload();
+    await page.waitForSelector('.turn.assistant');
+    assert.deepEqual(await labels(), before);
+  });
+
+  it('marks an answer stopped before its first word, and one stopped halfway', async (t) => {
+    const { context, page } = await openApp();
+    t.after(() => context.close());
+    await ask(page, 'Tell me');
+    const post = await server.nextPost();
+    openStream(post.res);
+    await page.click('#send');
+    await post.closed;
+    await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    assert.deepEqual(await texts(page, '.turn.assistant'), ['Stopped before an answer came.']);
+
+    await ask(page, 'Tell me more');
+    const second = await server.nextPost();
+    openStream(second.res);
+    second.res.write(chatChunk('Half of it'));
+    await page.waitForFunction(() =>
+      document.querySelectorAll('.turn.assistant')[1]?.textContent?.includes('Half'),
+    );
+    await page.click('#send');
+    await second.closed;
+    await page.waitForSelector('.turn.assistant .stopped');
+    await page.reload();
+    await page.waitForSelector('.turn.assistant');
+    assert.deepEqual(await texts(page, '.turn.assistant .stopped'), ['Stopped.']);
+    const saved = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('quilvane-conversation')))!,
+    );
+    assert.ok(
+      saved.every((turn: { content: string }) => turn.content !== ''),
+      'no empty answer goes into the history the model sees',
+    );
+  });
+
+  it('fits a narrow window: a wide message box, and long words wrapped', async (t) => {
+    const context = await browser.newContext({ viewport: { width: 380, height: 520 } });
+    t.after(() => context.close());
+    const { page } = await watchedPage(context);
+    await page.goto(`${server.base}/quilvane-app/`);
+    const word = `sk-${'a'.repeat(200)}`;
+    await ask(page, word);
+    const post = await server.nextPost();
+    openStream(post.res);
+    post.res.end(`${chatChunk(`Here: ${word}`)}data: [DONE]\n\n`);
+    await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    const box = await page.$eval('#prompt', (e) => e.getBoundingClientRect().width);
+    assert.ok(box >= 300, `the message box is ${box} px wide`);
+    const widest = await page.$$eval('.turn', (els) =>
+      Math.max(...els.map((e) => e.getBoundingClientRect().right)),
+    );
+    assert.ok(widest <= 380, `a turn reaches ${widest} px in a 380 px window`);
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 380);
   });
 });
 
@@ -242,6 +324,50 @@ describe('pairing from the address', { timeout: 30_000 }, () => {
     );
     assert.equal(new URL(page.url()).hash, '');
     assert.deepEqual(errors, []);
+  });
+
+  it('asks a phone that typed the address for the code, pairs with it and gives the question back', async (t) => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const { page, errors } = await watchedPage(context);
+    await page.goto(`${server.base}/quilvane-app/`);
+    await ask(page, 'Hello from the phone');
+    const refused = await server.nextPost();
+    sendJson(refused.res, 401, { error: { code: 'auth', message: 'not paired' } });
+    await page.waitForSelector('#pair-code');
+
+    await page.fill('#pair-code', '12');
+    await page.click('.pair-form button');
+    assert.equal(await page.textContent('.pair-said'), 'The code has six digits.');
+
+    await page.fill('#pair-code', '654 321');
+    await page.click('.pair-form button');
+    const wrong = await server.nextPost();
+    assert.deepEqual([wrong.path, wrong.body.code], ['/kestro-pair', '654321']);
+    const message = 'That is not the code Quilvane Desktop shows. Check it and try again.';
+    sendJson(wrong.res, 403, { error: { code: 'code', message } });
+    await page.waitForFunction(
+      (m) => document.querySelector('.pair-said')?.textContent === m,
+      message,
+    );
+
+    await page.fill('#pair-code', '123456');
+    await page.click('.pair-form button');
+    const right = await server.nextPost();
+    const token = 'tok_abcdefghijklmnopqrstuvwxyz0123456789ABCD';
+    sendJson(right.res, 200, { token, id: 'p1', app: 'quilvane-desktop', name: 'studio' });
+    await page.waitForSelector('#notice:not([hidden])');
+    assert.equal(await page.textContent('#notice'), 'Paired with studio. Send your message again.');
+    assert.equal(await page.$('#pair-code'), null);
+    assert.equal(await page.inputValue('#prompt'), 'Hello from the phone');
+    assert.deepEqual(
+      (await context.cookies()).map((c) => c.name),
+      ['quilvane_pair'],
+    );
+    assert.deepEqual(
+      errors.filter((e) => !e.includes('401') && !e.includes('403')),
+      [],
+    );
   });
 
   it('shows a refusal and keeps no cookie', async (t) => {

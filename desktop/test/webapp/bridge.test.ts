@@ -7,8 +7,24 @@ import {
   readAttachment,
 } from '../../../app/js/attachment.js';
 import { type BridgeRequest, startBridge } from '../../../app/js/bridge.js';
+import { checkIn, duePractices } from '../../../app/js/practices.js';
 
 type Reply = { id: number; ok: boolean; payload: unknown };
+
+/** Web storage in memory, as a fresh page has it. */
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  };
+}
 type Turn = { role: string; content: string };
 
 /** A page bridge that records what the page does, and pushes requests as the main process does. */
@@ -55,16 +71,24 @@ describe('bridge mode', () => {
 
   it('answers every kind of request under its id', async () => {
     const b = recordingBridge();
-    startBridge({ bridge: b.bridge, answerTurn: async (q) => `About ${q}.` });
+    startBridge({
+      bridge: b.bridge,
+      answerTurn: async (q) => `About ${q}.`,
+      storage: memoryStorage(),
+    });
     const cases: [BridgeRequest, boolean, unknown][] = [
       [{ id: 1, kind: 'message', text: '  rest  ' }, true, 'About rest.'],
       [{ id: 2, kind: 'new' }, true, true],
       [{ id: 3, kind: 'outreach' }, true, null],
-      [{ id: 4, kind: 'due' }, true, []],
       [
         { id: 5, kind: 'checkin', practiceId: 'p1', status: 'held' },
         false,
         'That practice is not kept here.',
+      ],
+      [
+        { id: 9, kind: 'checkin', practiceId: 'evening-review', status: 'sideways' },
+        false,
+        'That check-in answer is not one Quilvane knows.',
       ],
       [{ id: 6, kind: 'message', text: '' }, false, 'Nothing to answer.'],
       [
@@ -197,6 +221,58 @@ describe('bridge mode', () => {
         ['broken.pdf', true, 3],
       ],
     );
+  });
+});
+
+describe('check-ins through the bridge', () => {
+  const DAY = 86_400_000;
+
+  it('offers the kept practices as due, takes an answer, and offers them again a day later', async () => {
+    const storage = memoryStorage();
+    const b = recordingBridge();
+    startBridge({ bridge: b.bridge, answerTurn: async () => '', storage });
+    const ask = async (request: Omit<BridgeRequest, 'id'>) => {
+      const id = b.replies.length + 1;
+      b.push({ id, ...request } as BridgeRequest);
+      return (await b.replied(id))[id - 1]!;
+    };
+    const due = (await ask({ kind: 'due' })).payload as {
+      id: string;
+      pillar: string;
+      text: string;
+    }[];
+    assert.ok(due.length >= 2, 'a fresh page keeps practices to check in on');
+    for (const p of due) assert.deepEqual(Object.keys(p).sort(), ['id', 'pillar', 'text']);
+
+    const [first, second] = due as [(typeof due)[0], (typeof due)[0]];
+    assert.deepEqual(await ask({ kind: 'checkin', practiceId: first.id, status: 'held' }), {
+      id: 2,
+      ok: true,
+      payload: 'Good to hear it held. Noted.',
+    });
+    // "Talk it through" hands back the practice's own words to talk about.
+    const talk = await ask({ kind: 'checkin', practiceId: second.id, status: 'talk' });
+    assert.equal(talk.payload, second.text);
+
+    const after = (await ask({ kind: 'due' })).payload as { id: string }[];
+    assert.deepEqual(
+      after.map((p) => p.id),
+      due.slice(2).map((p) => p.id),
+      'an answered practice is not due again the same day',
+    );
+
+    // A day later the answered ones are due again, the one answered longest ago first.
+    const later = duePractices(storage, Date.now() + DAY + 1000).map((p) => p.id);
+    assert.deepEqual(later.slice(-2), [first.id, second.id]);
+  });
+
+  it('keeps the check-ins in the page storage, and a damaged store starts afresh', () => {
+    const storage = memoryStorage();
+    const [p] = duePractices(storage);
+    checkIn(storage, p!.id, 'partly', 1000);
+    assert.ok(!duePractices(storage, 1000 + DAY - 1).some((d) => d.id === p!.id));
+    storage.setItem('quilvane-practices', '{not json');
+    assert.ok(duePractices(storage).some((d) => d.id === p!.id));
   });
 });
 

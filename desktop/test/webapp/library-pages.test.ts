@@ -123,7 +123,7 @@ describe('the corner companion', { timeout: 30_000 }, () => {
     );
     post.res.write(`${textDelta('and rest “somewhere dim”.')}${MESSAGE_STOP}`);
     await page.waitForFunction(
-      () => !document.querySelector<HTMLButtonElement>('.companion-send')?.disabled,
+      () => document.querySelector('.companion-send')?.textContent === 'Send',
     );
     assert.deepEqual(await replies(page), ['Get up and rest “somewhere dim”.']);
     await post.closed;
@@ -138,8 +138,47 @@ describe('the corner companion', { timeout: 30_000 }, () => {
     openStream(second.res);
     second.res.end(MESSAGE_STOP);
     await page.waitForFunction(
-      () => !document.querySelector<HTMLButtonElement>('.companion-send')?.disabled,
+      () => document.querySelector('.companion-send')?.textContent === 'Send',
     );
+    assert.deepEqual(errors, []);
+  });
+
+  it('has a Stop while it streams, marks a stopped reply, closes on Escape and wraps long words', async (t) => {
+    const context = await browser.newContext({ viewport: { width: 380, height: 520 } });
+    t.after(() => context.close());
+    const { page, errors } = await watchedPage(context);
+    await page.goto(`${server.base}/about.html`);
+    await askCompanion(page, 'Hello');
+    const post = await server.nextPost();
+    openStream(post.res);
+    assert.equal(await page.textContent('.companion-send'), 'Stop');
+    await page.click('.companion-send');
+    await page.waitForSelector('.companion-stopped');
+    assert.deepEqual(await replies(page), ['Stopped.']);
+    await post.closed;
+    assert.equal(await page.textContent('.companion-send'), 'Send');
+
+    const word = `token${'x'.repeat(300)}`;
+    await askCompanion(page, word);
+    const second = await server.nextPost();
+    openStream(second.res);
+    second.res.end(`${textDelta(word)}${MESSAGE_STOP}`);
+    await page.waitForFunction(
+      () => document.querySelector('.companion-send')?.textContent === 'Send',
+    );
+    const overflow = await page.$$eval('.companion-log p', (els) =>
+      els.map((e) => e.scrollWidth - e.clientWidth),
+    );
+    assert.ok(
+      overflow.every((o) => o <= 1),
+      `no line runs past its bubble: ${overflow}`,
+    );
+    const panel = await page.$eval('.companion-panel', (e) => e.getBoundingClientRect().right);
+    assert.ok(panel <= 380, 'the panel stays in the window');
+
+    await page.focus('.companion-input');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('.companion-panel'), true);
     assert.deepEqual(errors, []);
   });
 
@@ -175,7 +214,7 @@ describe('the corner companion', { timeout: 30_000 }, () => {
       openStream(post.res);
       post.res.end(`${textDelta('Hello.')}${MESSAGE_STOP}`);
       await page.waitForFunction(
-        () => !document.querySelector<HTMLButtonElement>('.companion-send')?.disabled,
+        () => document.querySelector('.companion-send')?.textContent === 'Send',
       );
       assert.equal((await page.$('.companion-nudge')) !== null, shown);
     });

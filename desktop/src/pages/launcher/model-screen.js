@@ -23,6 +23,9 @@
   let presetsFilled = false;
   let hostedFilled = false;
 
+  const SERVER_CLEARED =
+    'No server of your own is in use: Quilvane answers with a model on this computer.';
+
   /**
    * @param {string} id
    * @param {string | null} text
@@ -271,6 +274,8 @@
     const b = el('button', 'link-button', label);
     b.type = 'button';
     b.title = title;
+    b.dataset.model = id;
+    b.setAttribute('aria-pressed', 'false');
     b.addEventListener('click', () => {
       input('rented-model').value = id;
       assess();
@@ -285,6 +290,14 @@
     node.textContent = verdict?.text ?? '';
     node.hidden = !verdict;
     node.classList.toggle('warning', Boolean(verdict?.warning));
+    // The suggestion already in the field shows as chosen.
+    const chosen = input('rented-model').value.trim();
+    for (const chip of $('rented-recommended-list').querySelectorAll('[data-model]')) {
+      chip.setAttribute(
+        'aria-pressed',
+        String(/** @type {HTMLElement} */ (chip).dataset.model === chosen),
+      );
+    }
   }
 
   function editing() {
@@ -376,11 +389,17 @@
 
   async function useServer() {
     line('server-error', null);
+    line('server-said', null);
     try {
       const stored = await call('useOwnServer', input('server-address').value.trim());
       await L.refresh();
       if (stored) await call('openApp');
-      else await showScreen();
+      else {
+        await showScreen();
+        // An empty address goes back to the model on this computer: say so, or the press
+        // seems to do nothing when no server was in use.
+        line('server-said', SERVER_CLEARED);
+      }
     } catch (err) {
       line('server-error', f.errorText(err));
     }
