@@ -1,3 +1,4 @@
+import { parseBoundedJson } from '../common/bounded-json.js';
 import type { Fetch } from '../common/fetch.js';
 import { fileAnswered, NO_TOKEN, NOT_IN_TIME, UNREADABLE_REPLY } from './texts.js';
 
@@ -62,10 +63,10 @@ const objectOf = (value: unknown): Record<string, unknown> | null =>
     ? (value as Record<string, unknown>)
     : null;
 
-/** The reply's JSON object, or null when it is none. */
+/** The reply's JSON object, or null when it is none (or nests deeper than any reply does). */
 function parsed(text: string): Record<string, unknown> | null {
   try {
-    return objectOf(JSON.parse(text));
+    return objectOf(parseBoundedJson(text));
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomicSync } from '../common/atomic.js';
+import { parseBoundedJson } from '../common/bounded-json.js';
 
 /** A message Telegram handed over and the bot has not answered yet. */
 export interface UnansweredEntry {
@@ -51,7 +52,7 @@ export class UnansweredStore {
       return [];
     }
     try {
-      const list: unknown = JSON.parse(text);
+      const list: unknown = parseBoundedJson(text);
       if (!Array.isArray(list)) throw new Error('not a list');
       return list.map(entryOf).filter((e): e is UnansweredEntry => e !== null);
     } catch (err) {

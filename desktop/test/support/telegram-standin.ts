@@ -41,6 +41,8 @@ export type TelegramFault =
   | { kind: 'bad-gateway' }
   | { kind: 'refused'; code: number; description: string }
   | { kind: 'malformed' }
+  /** A whole reply nested far deeper than any of Telegram's. */
+  | { kind: 'deep' }
   | { kind: 'cut' }
   | { kind: 'hang' };
 
@@ -231,6 +233,14 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('{"ok":true,"result":{"message_id":');
         return true;
+      case 'deep': {
+        call.status = 200;
+        notify(call);
+        const depth = 5000;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(`{"ok":true,"result":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+        return true;
+      }
       case 'cut':
         call.status = -1;
         notify(call);

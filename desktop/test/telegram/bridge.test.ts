@@ -770,6 +770,7 @@ describe('calls that are late, refused or unreadable', () => {
     const r = rig();
     const cases: [Parameters<TelegramStandin['fail']>[1], string][] = [
       [{ kind: 'malformed' }, "Telegram's reply could not be read."],
+      [{ kind: 'deep' }, "Telegram's reply could not be read."],
       [{ kind: 'bad-gateway' }, 'Telegram answered 502'],
     ];
     for (const [fault, message] of cases) {
