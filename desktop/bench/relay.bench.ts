@@ -23,6 +23,11 @@ const RATE_ROUNDS = 9;
 const MEMORY_TOKENS = 200_000;
 const MEMORY_SAMPLES = 20;
 const READER_PAUSE_MS = 50;
+// A tiny real model's pace on a fast machine: what the relay is for, rather than a flood.
+const PACED_TOKEN_MS = 0.15;
+const PACED_TOKENS = 2_000;
+const PACED_FIRST_REQUESTS = 100;
+const PACED_ROUNDS = 9;
 
 const BODY = JSON.stringify({
   model: 'quilvane',
@@ -115,8 +120,8 @@ async function firstToken(target: Target, agent: Agent): Promise<number> {
   return ms;
 }
 
-/** One whole answer read: tokens and bytes per second, and the chunks it came in. */
-async function tokenRate(target: Target, agent: Agent) {
+/** One whole answer read: tokens and bytes per second, the chunks it came in, its time. */
+async function tokenRate(target: Target, agent: Agent, expected = REPLY_TOKENS) {
   const reader = new TokenReader();
   const t0 = process.hrtime.bigint();
   await ask(target, agent, (chunk) => {
@@ -124,10 +129,15 @@ async function tokenRate(target: Target, agent: Agent) {
     return true;
   });
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  if (reader.tokens !== REPLY_TOKENS) {
-    throw new Error(`${target.name}: ${reader.tokens} tokens of ${REPLY_TOKENS}`);
+  if (reader.tokens !== expected) {
+    throw new Error(`${target.name}: ${reader.tokens} tokens of ${expected}`);
   }
-  return { tokens: reader.tokens / seconds, bytes: reader.bytes / seconds, chunks: reader.chunks };
+  return {
+    tokens: reader.tokens / seconds,
+    bytes: reader.bytes / seconds,
+    chunks: reader.chunks,
+    ms: seconds * 1000,
+  };
 }
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -291,14 +301,52 @@ export async function run(): Promise<void> {
       peer: median(rates.peer),
       unit: 'tokens/s',
       direction: 'higher is better',
-      note: `claim: 1.0 or more, the relay costs nothing measurable; ${
-        directChunks / relayChunks > 1.1
-          ? `a lead above 1 is the reader handling ${(directChunks / relayChunks).toFixed(1)}x fewer chunks from the relay, not a faster stream`
-          : 'both readers took about as many chunks, so a lead is not chunk merging'
-      }`,
+      note:
+        'not a comparison of relays: at full speed the engine itself is the bottleneck, and on ' +
+        'loopback each write that wakes a reader asleep in its poll is paid by the writer; the ' +
+        'direct reader, with less to do, sleeps between nearly every token, the relay keeps its ' +
+        'process busier and so wakes less often, and the engine runs faster for it (a reader ' +
+        'that only counts chunks is slower still). The paced figures below are the measure',
     });
 
-    // (3) Memory the server's process holds while relaying one very long answer.
+    // (3) At an engine's pace: the engine, not the reader, sets the time on both sides.
+    direct.port = await engine.start(
+      world.model('paced.gguf', { reply: words(PACED_TOKENS), tokenMs: PACED_TOKEN_MS }),
+    );
+    direct.headers = { Authorization: `Bearer ${engine.apiKey}` };
+    const pacedFirst = await interleaved(
+      PACED_FIRST_REQUESTS,
+      () => firstToken(relay, agent),
+      () => firstToken(direct, agent),
+    );
+    const pacedAdded = median(pacedFirst.ours) - median(pacedFirst.peer);
+    figure({
+      name: `time to the first token, an engine streaming a token every ${PACED_TOKEN_MS} ms (median of ${PACED_FIRST_REQUESTS})`,
+      oursDid: 'through the relay',
+      peerDid: 'straight from the engine',
+      ours: median(pacedFirst.ours),
+      peer: median(pacedFirst.peer),
+      unit: 'ms',
+      direction: 'lower is better',
+      note: `the relay adds ${pacedAdded.toFixed(3)} ms (aim: at most 0.5 ms)`,
+    });
+    const whole = await interleaved(
+      PACED_ROUNDS,
+      async () => (await tokenRate(relay, agent, PACED_TOKENS)).ms,
+      async () => (await tokenRate(direct, agent, PACED_TOKENS)).ms,
+    );
+    figure({
+      name: `whole answer of ${PACED_TOKENS} tokens at that pace (median of ${PACED_ROUNDS})`,
+      oursDid: 'read through the relay to its end',
+      peerDid: 'read straight from the engine to its end',
+      ours: median(whole.ours),
+      peer: median(whole.peer),
+      unit: 'ms',
+      direction: 'lower is better',
+      note: 'aim: at most 1.02',
+    });
+
+    // (4) Memory the server's process holds while relaying one very long answer.
     await engine.start(world.model('longer.gguf', { reply: words(MEMORY_TOKENS), tokenMs: 0 }));
     const memory = await memoryDuringRelay(relay, agent);
     const kept = memory.samples.map((s) => s.held);

@@ -226,6 +226,8 @@ export interface Operations {
   'phone status': Op<'setup', [], PhoneStatus>;
   /** Nothing changes for an unknown id. */
   'forget a phone': Op<'setup', [id: string], PhoneStatus>;
+  /** A fresh code, also after one died of wrong tries (which no refresh replaces). */
+  'show a new pairing code': Op<'setup', [], PhoneStatus>;
   /** Restarts the server on every interface (on) or on loopback only (off). */
   'set phone access': Op<'setup', [on: boolean], PhoneStatus>;
   /** A PNG of the text's QR code, as a data address. */
@@ -262,11 +264,13 @@ export interface Operations {
   'open network activity': Op<'both', [], void>;
 
   // The user's own Telegram bot: the phone window's Telegram card.
-  /** Renews a pairing code that is missing, expired or spent while no chat is paired. */
+  /** Renews a pairing code that is missing or expired while no chat is paired; not one dead of wrong tries. */
   'Telegram status': Op<'setup', [], TelegramStatus>;
   /** Checks the token with Telegram; a new token starts over unpaired, with a new code. */
   'set the Telegram token': Op<'setup', [token: string], TelegramStatus>;
   'set check-ins': Op<'setup', [on: boolean], TelegramStatus>;
+  /** A fresh code while no chat is paired, also after one died of wrong tries. */
+  'show a new Telegram code': Op<'setup', [], TelegramStatus>;
   /** Forgets the token and closes the hidden bridge page; the conversation stays here. */
   'disconnect Telegram': Op<'setup', [], TelegramStatus>;
 }

@@ -19,22 +19,51 @@ export const OWN_PAGES: readonly string[] = Object.freeze([
   NETWORK_PAGE,
 ]);
 
+/** The network activity page reads the record and opens its window, nothing else. */
+export const NETWORK_PAGE_OPERATIONS: readonly string[] = Object.freeze([
+  'network activity',
+  'open network activity',
+]);
+
+/** Which operations a setup page reaches, by operation label: all of them, or those listed. */
+export type PageOperations = 'every' | readonly string[];
+
+/** The setup pages' table, by full path: who may call what. */
+export function setupPageTable(pages: {
+  launcher: string;
+  phone: string;
+  network: string;
+}): ReadonlyMap<string, PageOperations> {
+  return new Map<string, PageOperations>([
+    [resolve(pages.launcher), 'every'],
+    [resolve(pages.phone), 'every'],
+    [resolve(pages.network), NETWORK_PAGE_OPERATIONS],
+  ]);
+}
+
 /**
- * A setup page is a file address whose path, without query and fragment, is exactly one of
+ * The setup page a file address shows: its path, without query and fragment, is exactly one of
  * `ownPages`. A file address's origin is "null", so nothing but the exact path can tell one
  * local file from another (a file dropped onto the window is not a setup page).
  */
-export function isSetupPage(address: string, ownPages: readonly string[] = OWN_PAGES): boolean {
-  if (!address.startsWith('file:')) return false;
+export function setupPageOf(
+  address: string,
+  ownPages: readonly string[] = OWN_PAGES,
+): string | null {
+  if (!address.startsWith('file:')) return null;
   let path: string;
   try {
     const url = new URL(address);
-    if (url.host !== '') return false;
+    if (url.host !== '') return null;
     url.search = '';
     url.hash = '';
     path = fileURLToPath(url);
   } catch {
-    return false;
+    return null;
   }
-  return ownPages.some((page) => resolve(page) === path);
+  return ownPages.some((page) => resolve(page) === path) ? path : null;
+}
+
+export function isSetupPage(address: string, ownPages: readonly string[] = OWN_PAGES): boolean {
+  return setupPageOf(address, ownPages) !== null;
 }

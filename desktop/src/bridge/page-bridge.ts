@@ -1,12 +1,15 @@
 import { messageOf } from '../common/outcome.js';
 import type { BridgeCall, BridgeChannel, BridgeOffer, BridgeReply } from '../shell/types.js';
-import { admits, NOT_ALLOWED, pageClass } from './admission.js';
+import { admits, NOT_ALLOWED, pageClass, setupPageAdmits } from './admission.js';
 import type { ProgressRecord } from './events.js';
+import type { PageOperations } from './own-pages.js';
 import { type CallContext, OperationTable } from './table.js';
 
 export interface PageBridgeDeps {
   ownOrigin: () => string;
   ownPages: readonly string[];
+  /** Which operations each setup page reaches; without it, every setup page reaches all. */
+  pageOperations?: ReadonlyMap<string, PageOperations>;
 }
 
 /**
@@ -35,6 +38,11 @@ export class PageBridge {
     return this.table.offer();
   }
 
+  private setupPageMayCall(operation: { label: string }, frameUrl: string): boolean {
+    const table = this.deps.pageOperations;
+    return !table || setupPageAdmits(operation, frameUrl, this.deps.ownPages, table);
+  }
+
   async answer(call: BridgeCall): Promise<BridgeReply> {
     const operation = this.table.get(call.name);
     const args = Array.isArray(call.args) ? call.args : [];
@@ -50,11 +58,15 @@ export class PageBridge {
       const hidden = this.hiddenWindow();
       // From any other window these do nothing and say nothing.
       if (hidden === null || call.page.windowId !== hidden) return { ok: true, value: undefined };
-    } else if (!admits(operation, cls)) {
+    } else if (
+      !operation ||
+      !admits(operation, cls) ||
+      (cls === 'setup' && !this.setupPageMayCall(operation, call.frameUrl as string))
+    ) {
       return { ok: false, message: NOT_ALLOWED };
     }
     try {
-      const value = await (operation as NonNullable<typeof operation>).run(ctx, ...args);
+      const value = await operation.run(ctx, ...args);
       return { ok: true, value };
     } catch (err) {
       return { ok: false, message: messageOf(err) };

@@ -21,6 +21,23 @@ export const ENGINE_ALIAS = 'quilvane';
 /** An origin no page can have (the reserved top-level domain "invalid"). */
 export const NO_PAGE_ORIGIN = 'https://no-page.invalid';
 
+/**
+ * The most host memory the engine's prompt cache may take, in MiB. One conversation runs at a
+ * time, so a few prompts' worth is all it reuses; llama.cpp's own default of 8 GiB only grows.
+ */
+export const CACHE_RAM_CAP_MIB = 2048;
+
+/**
+ * The prompt cache a model may have, in MiB: half of what this computer's memory holds beyond
+ * the model's `minMem` (the rest stays with the system and the window), within the cap; 0,
+ * which turns the cache off, where the model leaves nothing spare.
+ */
+export function cacheRamFor(memGB: number, minMemGB: number): number {
+  const spareMiB = (memGB - minMemGB) * 1024;
+  if (!Number.isFinite(spareMiB) || spareMiB <= 0) return 0;
+  return Math.min(CACHE_RAM_CAP_MIB, Math.floor(spareMiB / 2));
+}
+
 export interface EngineArgsInput extends StartChoices {
   model: string;
   port: number;
@@ -28,12 +45,15 @@ export interface EngineArgsInput extends StartChoices {
   keyOnCommandLine?: string | null;
   /** A projector path that exists. */
   mmproj?: string | null;
+  /** The prompt cache's limit in MiB (`cacheRamFor`); 0, the cache off, when not given. */
+  cacheRamMiB?: number;
 }
 
 /**
  * The engine's command line. Thinking is disabled twice over (no screen shows hidden
  * reasoning, and it would spend the answer's allowance); the built-in web interface and
  * the slot listing (which hands the prompt back) are off, and no page's origin is admitted.
+ * The prompt cache is always sized here: left to the build, it grows into gigabytes.
  */
 export function engineArgs({
   model,
@@ -42,6 +62,7 @@ export function engineArgs({
   mmproj,
   ctx,
   cpu,
+  cacheRamMiB,
 }: EngineArgsInput): string[] {
   const args = [
     '-m',
@@ -65,6 +86,8 @@ export function engineArgs({
     '--no-slots',
     '--cors-origins',
     NO_PAGE_ORIGIN,
+    '--cache-ram',
+    String(Math.max(0, Math.floor(cacheRamMiB ?? 0))),
   ];
   if (keyOnCommandLine) args.push('--api-key', keyOnCommandLine);
   if (mmproj) args.push('--mmproj', mmproj);

@@ -55,6 +55,8 @@ export interface StartOptions {
   keyOnCommandLine?: boolean;
   /** A smaller context, or the processor alone: what a failed start's next step asks. */
   choices?: StartChoices;
+  /** The prompt cache's limit in MiB, from what the model leaves of this computer's memory. */
+  cacheRamMiB?: number;
 }
 
 interface Exit {
@@ -164,6 +166,7 @@ export class Engine {
       port,
       keyOnCommandLine: onCommandLine ? key : null,
       mmproj,
+      cacheRamMiB: options.cacheRamMiB,
       ...options.choices,
     });
     const env = engineEnv({

@@ -77,6 +77,7 @@ export function registerOperations(
   const phone = parts.phone;
   table.register('phone status', 'setup', () => phone.status());
   table.register('forget a phone', 'setup', (_ctx, id: unknown) => phone.forget(id));
+  table.register('show a new pairing code', 'setup', () => phone.newCode());
   table.register('set phone access', 'setup', (_ctx, on: unknown) => phone.setAccess(on));
   table.register('make a QR image', 'setup', (_ctx, text: unknown) => phone.qrImage(text));
   table.register('open the phone window', 'app', () => parts.openPhoneWindow());
@@ -168,5 +169,6 @@ export function registerTelegramOperations(table: Registrar, telegram: TelegramO
     telegram.setToken(token),
   );
   table.register('set check-ins', 'setup', (_ctx, on: unknown) => telegram.setCheckins(on));
+  table.register('show a new Telegram code', 'setup', () => telegram.newCode());
   table.register('disconnect Telegram', 'setup', () => telegram.disconnect());
 }

@@ -26,6 +26,12 @@ export class PhoneOps {
     });
   }
 
+  /** The user asked for a new pairing code in the phone window; none while phones are kept out. */
+  newCode(): PhoneStatus {
+    if (this.parts.config.data.lan === true) this.parts.access.newCode();
+    return this.status();
+  }
+
   forget(id: unknown): PhoneStatus {
     this.parts.access.forget(String(id));
     return this.status();

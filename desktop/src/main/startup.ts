@@ -4,7 +4,7 @@ import { Catalog, catalogHash, testModelOn, validateCatalog } from '../catalog/i
 import { logFor } from '../common/log.js';
 import { UserError } from '../common/outcome.js';
 import { Companion } from '../companion/index.js';
-import { Engine, engineDir } from '../engine/index.js';
+import { Engine } from '../engine/index.js';
 import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
@@ -129,7 +129,7 @@ export async function startApp(
     purposeful(fetch, { purpose, cause: `your action on ${screen}` });
   const memGB = options.memGB ?? readMemGB();
   const engine = new Engine({
-    dir: options.engineDir ?? engineDir(shell.app.isPackaged, shell.app.resourcesPath),
+    dir: options.engineDir ?? places.engineDir,
     logFile: join(dataDir, 'engine.log'),
     pidFile: join(dataDir, 'engine.pid'),
   });

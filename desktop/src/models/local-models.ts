@@ -11,7 +11,7 @@ import {
 } from '../catalog/index.js';
 import { UserError } from '../common/outcome.js';
 import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
-import type { Engine, StartChoices } from '../engine/index.js';
+import { cacheRamFor, type Engine, type StartChoices } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../settings/config.js';
 import * as folders from './folders.js';
@@ -186,6 +186,7 @@ export class LocalModels {
       onStatus: options.onStatus,
       dir: this.engineDirFor(needs),
       choices: options.choices,
+      cacheRamMiB: cacheRamFor(this.memGB, m.minMem),
     });
   }
 

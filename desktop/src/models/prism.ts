@@ -115,8 +115,8 @@ function untar(archive: string, into: string): Promise<boolean> {
  * archive is flat), else the first subfolder that does, depth first in listing order (the
  * macOS and Linux archives hold one folder).
  */
-export async function folderHoldingEngine(dir: string): Promise<string | null> {
-  if (isFile(join(dir, EXE))) return dir;
+export async function folderHoldingEngine(dir: string, exe = EXE): Promise<string | null> {
+  if (isFile(join(dir, exe))) return dir;
   let entries: Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -126,7 +126,7 @@ export async function folderHoldingEngine(dir: string): Promise<string | null> {
   for (const entry of entries) {
     // Links are not followed: a folder linked into itself would never end.
     if (!entry.isDirectory()) continue;
-    const found = await folderHoldingEngine(join(dir, entry.name));
+    const found = await folderHoldingEngine(join(dir, entry.name), exe);
     if (found) return found;
   }
   return null;

@@ -17,6 +17,7 @@
    * @typedef {{
    *   on: boolean, paired: boolean, pairCode: string | null, bot: string | null,
    *   outreach: boolean, status: string, error: string | null, persisted: boolean,
+   *   tooManyTries: boolean, guessing: boolean,
    *   refused: boolean,
    * }} TelegramStatus
    */
@@ -27,6 +28,7 @@
    *   setTelegramToken(token: string): Promise<TelegramStatus>,
    *   setCheckIns(on: boolean): Promise<TelegramStatus>,
    *   disconnectTelegram(): Promise<TelegramStatus>,
+   *   showNewTelegramCode(): Promise<TelegramStatus>,
    * }} TelegramMethods
    */
 
@@ -109,8 +111,13 @@
   function showStatus(status) {
     check('lan').checked = status.lan;
     const pair = status.pair;
-    $('turn-on').hidden = Boolean(pair);
+    // A code that died of wrong tries comes back only when the user asks for one.
+    const dead = status.lan && status.tooManyTries;
+    $('turn-on').hidden = Boolean(pair) || dead;
     $('pair-card').hidden = !pair;
+    $('pair-dead').hidden = !dead;
+    $('guessing').hidden = !(status.lan && status.guessing);
+    if (!pair) shown.pairUrl = '';
     if (pair && pair.url !== shown.pairUrl) {
       shown.pairUrl = pair.url;
       $('pair-code').textContent = pair.code;
@@ -161,6 +168,14 @@
     }
   });
 
+  $('new-code').addEventListener('click', async () => {
+    try {
+      showStatus(await call('showNewPairingCode'));
+    } catch {
+      await loadStatus();
+    }
+  });
+
   // Telegram
 
   /** @type {ReturnType<typeof setTimeout> | null} */
@@ -185,6 +200,9 @@
       link.href = `https://t.me/${encodeURIComponent(bot)}?start=${encodeURIComponent(status.pairCode ?? '')}`;
     else link.removeAttribute('href');
     $('tg-code').textContent = status.pairCode ?? '';
+    $('tg-code').hidden = status.tooManyTries;
+    $('tg-dead').hidden = !status.tooManyTries;
+    $('tg-guessing').hidden = !(waitingForChat && status.guessing);
     const state =
       status.status === 'listening'
         ? 'Listening.'
@@ -220,6 +238,8 @@
         status: 'off',
         error: null,
         persisted: false,
+        tooManyTries: false,
+        guessing: false,
         refused: false,
       });
     }
@@ -241,6 +261,14 @@
     } finally {
       button.disabled = false;
       button.textContent = 'Connect';
+    }
+  });
+
+  $('tg-new-code').addEventListener('click', async () => {
+    try {
+      showTelegram(await call('showNewTelegramCode'));
+    } catch {
+      await loadTelegram();
     }
   });
 

@@ -15,6 +15,11 @@ export function isLive(held: OpenCode | null, now: number): held is OpenCode {
   return held !== null && now < held.exp && held.tries < MAX_TRIES;
 }
 
+/** Dead of wrong tries, not of age: such a code is replaced only when the user asks. */
+export function diedOfTries(held: OpenCode): boolean {
+  return held.tries >= MAX_TRIES;
+}
+
 /** Six decimal digits from a cryptographic source, leading zeros kept. */
 export function drawCode(now: number): OpenCode {
   return {

@@ -1,5 +1,6 @@
+import { WrongTries } from '../common/wrong-tries.js';
 import type { PairedPhone } from '../settings/config.js';
-import { drawCode, isLive, matches, type OpenCode, submittedDigits } from './code.js';
+import { diedOfTries, drawCode, isLive, matches, type OpenCode, submittedDigits } from './code.js';
 import type { HelloRecord } from './hello.js';
 import { newPhoneId, newToken, sameText, tokenHash } from './token.js';
 
@@ -35,8 +36,15 @@ export interface PhoneAccessDeps {
 export interface PhoneAccess {
   readonly sync: SyncHandler;
   hello(): HelloRecord;
-  /** The code for the phone window; a new one when none is live. */
-  code(): { code: string; exp: number };
+  /**
+   * The code for the phone window: a new one when none is live, but none at all while the
+   * last one died of wrong tries, until the user asks on the computer (`newCode`).
+   */
+  code(): { code: string; exp: number } | null;
+  /** The user asked on the computer for a new code. */
+  newCode(): { code: string; exp: number };
+  /** The hour's wrong tries are spent: someone on the network is guessing codes. */
+  guessing(): boolean;
   pair(body: unknown): JsonAnswer;
   /** Whether the token belongs to a paired phone; refreshes that phone's last-seen time. */
   authorized(token: string | null | undefined): boolean;
@@ -60,13 +68,23 @@ function refused(message: string): JsonAnswer {
   return { status: 403, json: { error: { code: 'code', message } } };
 }
 
-/** The name a phone gave, without control characters, trimmed and cut. */
+/**
+ * What a name may not carry: the control characters (C0, DEL and C1), and the bidirectional
+ * embeddings, overrides and isolates, which would turn the window's text around them.
+ */
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+function cutAt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** The name a phone gave, without control and direction characters, trimmed and cut. */
 export function phoneName(value: unknown): string {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value);
-  const name = text
-    .replace(/[\u0000-\u001f]/g, '') // the control characters U+0000 to U+001F
-    .trim()
-    .slice(0, NAME_MAX);
+  const name = cutAt(text.replace(UNSHOWN, '').trim(), NAME_MAX);
   return name || DEFAULT_PHONE_NAME;
 }
 
@@ -79,12 +97,14 @@ function usable(entry: unknown): entry is PairedPhone {
 
 /**
  * Pairing trades the six-digit code shown on this computer for a phone token. The code dies
- * after five wrong tries and only the phone window makes a new one, so a device on the
- * network cannot try codes until one fits. Everything here runs to completion without
+ * after five wrong tries and only the user's ask on the computer makes a new one; across codes
+ * the hour's wrong tries are capped: a device on the network cannot try codes until one fits. Everything here runs to completion without
  * yielding: two phones cannot both spend one code.
  */
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   const now = deps.now ?? Date.now;
+  // The hour's wrong tries across codes; phones count apart from the Telegram bot.
+  const wrongTries = new WrongTries(now);
   let held: OpenCode | null = null;
   const list = (): PairedPhone[] => {
     const saved: unknown = deps.loadPaired();
@@ -93,7 +113,13 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   function code() {
     const t = now();
+    if (held !== null && diedOfTries(held)) return null;
     if (!isLive(held, t)) held = drawCode(t);
+    return { code: held.code, exp: held.exp };
+  }
+
+  function newCode() {
+    held = drawCode(now());
     return { code: held.code, exp: held.exp };
   }
 
@@ -104,9 +130,12 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     >;
     const digits = submittedDigits(fields.code);
     const t = now();
+    // Past the hour's wrong tries nothing is compared, the right code included.
+    if (wrongTries.spent()) return refused(DEAD_CODE_MESSAGE);
     if (!isLive(held, t)) return refused(NO_CODE_MESSAGE);
     if (!matches(held, digits)) {
       held.tries += 1;
+      wrongTries.count();
       return refused(isLive(held, t) ? WRONG_CODE_MESSAGE : DEAD_CODE_MESSAGE);
     }
     held = null;
@@ -152,5 +181,15 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     if (kept.length !== all.length) deps.savePaired(kept);
   }
 
-  return { sync: deps.sync, hello: deps.hello, code, pair, authorized, paired, forget };
+  return {
+    sync: deps.sync,
+    hello: deps.hello,
+    code,
+    newCode,
+    guessing: () => wrongTries.spent(),
+    pair,
+    authorized,
+    paired,
+    forget,
+  };
 }

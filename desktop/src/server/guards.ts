@@ -1,20 +1,40 @@
 import type { IncomingMessage } from 'node:http';
 import { isNativePath } from './paths.js';
 
+/** What the host rule knows of a request besides its Host header. */
+export interface HostContext {
+  /** This computer's host name, as the operating system gives it. */
+  hostName: string;
+  /** Phone access is on: the server listens beyond loopback. */
+  lan: boolean;
+  /** The peer is this computer, on the loopback interface. */
+  loopbackPeer: boolean;
+}
+
+/** The ".local" name this computer answers to on the network, or null for a host name that makes none. */
+export function ownLocalName(hostName: string): string | null {
+  const base = hostName.toLowerCase().replace(/\.local$/, '');
+  return /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/.test(base) ? `${base}.local` : null;
+}
+
 /**
- * The Host header must name this computer by address, "localhost" or a ".local" name.
- * Any other DNS name fails: a page of some site whose name was re-pointed at 127.0.0.1
- * (DNS rebinding) must not reach the model.
+ * The Host header must name this computer by address or "localhost": a literal cannot be
+ * re-pointed. Any DNS name can be (DNS rebinding: a page of some site whose name then
+ * resolves to 127.0.0.1), ".local" names included, since any device on the network may answer
+ * for them. So a ".local" name passes only as this computer's own, asked by a phone on the
+ * network while phone access is on; from this computer no ".local" name passes.
  */
-export function hostOk(host: string | undefined): boolean {
+export function hostOk(host: string | undefined, context: HostContext): boolean {
   if (!host) return false;
   const name = host.toLowerCase().replace(/:\d*$/, '');
-  return (
+  if (
     name === 'localhost' ||
     /^\d{1,3}(?:\.\d{1,3}){3}$/.test(name) ||
-    /^\[[0-9a-f:.]+\]$/.test(name) ||
-    /^[a-z0-9-]+(?:\.[a-z0-9-]+)*\.local$/.test(name)
-  );
+    /^\[[0-9a-f:.]+\]$/.test(name)
+  ) {
+    return true;
+  }
+  return context.lan && !context.loopbackPeer && name === ownLocalName(context.hostName);
 }
 
 /**

@@ -6,7 +6,7 @@ import type { CompanionEndpoint, ModelEndpoint, PhoneAccess } from './contracts.
 import { serveFile, serveUnder } from './files.js';
 import { cors, headerOf, hostOk, originOk } from './guards.js';
 import { missingLanguagePage, notFoundPage, onlineOnlyPage } from './notice.js';
-import { pairedOrLocal } from './pairing-check.js';
+import { fromThisComputer, pairedOrLocal } from './pairing-check.js';
 import {
   APP,
   CORPUS_FILES,
@@ -34,6 +34,10 @@ export interface HandlerOptions {
   phone: PhoneAccess | undefined;
   nativeOrigins: ReadonlySet<string>;
   online: string;
+  /** This computer's host name, as the operating system gives it now. */
+  hostName: () => string;
+  /** Whether the server now listens beyond loopback (phone access on). */
+  lan: () => boolean;
 }
 
 export const HOST_MESSAGE = 'This address does not reach Quilvane.';
@@ -68,7 +72,12 @@ async function answer(req: IncomingMessage, res: ServerResponse, o: HandlerOptio
   if (url === null || path === null) return sendText(res, 400, 'bad path');
 
   const host = headerOf(req, 'host');
-  if (!hostOk(host)) return sendText(res, 421, HOST_MESSAGE);
+  const context = {
+    hostName: o.hostName(),
+    lan: o.lan(),
+    loopbackPeer: fromThisComputer(req.socket.remoteAddress),
+  };
+  if (!hostOk(host, context)) return sendText(res, 421, HOST_MESSAGE);
   const origin = headerOf(req, 'origin');
   if (!originOk(origin, host, o.nativeOrigins)) {
     return send(res, 403, coded('origin', ORIGIN_MESSAGE));

@@ -1,4 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { NATIVE_ORIGIN, ONLINE } from '../build-settings.js';
 import type { LibraryResolver } from '../site/types.js';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   nativeOrigins?: ReadonlySet<string>;
   /** The maker's service, where online-only pages and narration live. */
   online?: string;
+  /** This computer's host name, whose ".local" name phones may use; the system's by default. */
+  hostName?: () => string;
 }
 
 export interface QuilvaneServer {
@@ -41,6 +44,8 @@ const KEEP_ALIVE_MS = 5000;
 const HEADERS_TIMEOUT_MS = 60_000;
 
 export function createServer(options: ServerOptions): QuilvaneServer {
+  let current: Server | null = null;
+  let lanNow = false;
   const handler = createHandler({
     webRoot: resolve(options.webRoot),
     corpusRoot: options.corpusRoot,
@@ -52,8 +57,9 @@ export function createServer(options: ServerOptions): QuilvaneServer {
     phone: options.phone,
     nativeOrigins: options.nativeOrigins ?? NATIVE_ORIGINS,
     online: options.online ?? ONLINE,
+    hostName: options.hostName ?? hostname,
+    lan: () => lanNow,
   });
-  let current: Server | null = null;
 
   function listen(port: number, lan: boolean): Promise<number> {
     if (current) return Promise.reject(new Error('The server is already listening.'));
@@ -69,6 +75,7 @@ export function createServer(options: ServerOptions): QuilvaneServer {
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.timeout = 0;
     current = server;
+    lanNow = lan;
     return new Promise((resolveListen, reject) => {
       const onError = (err: Error) => {
         if (current === server) current = null;

@@ -55,6 +55,15 @@ export function lockAddress(dataFolder: string, platform: NodeJS.Platform = proc
     : join(tmpdir(), `quilvane-${id}.sock`);
 }
 
+/**
+ * The value of `--resources=DIR`: the resources folder of an assembled copy, which its start
+ * script names, making the run an installed one; null in a development run.
+ */
+export function resourcesArg(argv: readonly string[]): string | null {
+  const dir = argv.find((a) => a.startsWith('--resources='))?.slice('--resources='.length);
+  return dir ? resolve(dir) : null;
+}
+
 export interface NodeAppOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -64,7 +73,7 @@ export interface NodeAppOptions {
 /** The application facility for a main process running under plain Node (the browser shell). */
 export class NodeApp implements AppFacility {
   readonly version: string;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly platform = process.platform;
   readonly dataFolderExplicit: boolean;
@@ -83,7 +92,9 @@ export class NodeApp implements AppFacility {
     const env = options.env ?? process.env;
     const explicit = userDataDirArg(options.argv ?? process.argv);
     this.version = options.version ?? packageVersion();
-    this.resourcesPath = PROGRAM_FOLDER;
+    const resources = resourcesArg(options.argv ?? process.argv);
+    this.isPackaged = resources !== null;
+    this.resourcesPath = resources ?? PROGRAM_FOLDER;
     this.paths.set('appData', platformAppData(process.platform, env));
     this.paths.set('home', homedir());
     this.paths.set('temp', tmpdir());

@@ -1,6 +1,7 @@
 import type { Fetch } from '../common/fetch.js';
 import { messageOf } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
+import { WrongTries } from '../common/wrong-tries.js';
 import type { TelegramSettings } from '../settings/config.js';
 import {
   CALL_LIMIT_MS,
@@ -196,6 +197,8 @@ export class TelegramBridge {
   /** The bridge stopped because Telegram refused the token: the card asks for it again. */
   refused = false;
   me: { username?: string } | null = null;
+  /** The hour's wrong pairing codes across codes; the bot's count apart from the phones'. */
+  readonly wrongTries: WrongTries;
 
   private readonly now: () => number;
   private readonly hour: () => number;
@@ -207,6 +210,7 @@ export class TelegramBridge {
 
   constructor(private readonly deps: TelegramBridgeOptions) {
     this.now = deps.now ?? Date.now;
+    this.wrongTries = new WrongTries(this.now);
     this.hour = deps.hour ?? (() => new Date(this.now()).getHours());
     this.pause = deps.pause ?? sleep;
     this.timers = deps.timers ?? REAL_TIMERS;
@@ -548,13 +552,19 @@ export class TelegramBridge {
   }
 
   private pair(chatId: unknown, words: string, c: TelegramSettings, token: string | null) {
+    // Telegram's chat ids are integers: anything else is no chat to pair, and spends nothing.
+    if (!Number.isInteger(chatId)) return;
     const digits = codeIn(words);
-    const live = codeIsLive(c, this.now());
+    // Past the hour's wrong codes nothing is compared: the answer is that of a dead code.
+    const live = codeIsLive(c, this.now()) && !this.wrongTries.spent();
     if (digits !== null && live && sameCode(digits, c.pairCode as string)) {
       this.deps.save({ chatId: chatId as number, pairCode: null, pairExp: 0, pairTries: 0 });
       return this.send(chatId, PAIRED, undefined, token);
     }
-    if (digits !== null && live) this.deps.save({ pairTries: (c.pairTries ?? 0) + 1 });
+    if (digits !== null && live) {
+      this.deps.save({ pairTries: (c.pairTries ?? 0) + 1 });
+      this.wrongTries.count();
+    }
     return this.send(chatId, live ? SEND_THE_CODE : NO_CODE_OPEN, undefined, token);
   }
 

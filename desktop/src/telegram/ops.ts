@@ -3,7 +3,7 @@ import type { Config, TelegramSettings } from '../settings/config.js';
 import { SESSION_MARKER, type TelegramToken } from '../settings/secrets.js';
 import { isUnreached, TOKEN_FORM } from './api.js';
 import type { BridgeStatus, TelegramBridge } from './bridge.js';
-import { codeIsLive, tgCode } from './pairing.js';
+import { codeDiedOfTries, codeIsLive, tgCode } from './pairing.js';
 import { NOT_A_TOKEN, refusedToken } from './texts.js';
 
 /** What the phone window's Telegram card shows. */
@@ -20,6 +20,10 @@ export interface TelegramStatus {
   error: string | null;
   /** A token is stored and will be there at the next launch. */
   persisted: boolean;
+  /** The code died of wrong tries: no code until the user asks for a new one. */
+  tooManyTries: boolean;
+  /** The hour's wrong codes are spent: someone is guessing the bot's code. */
+  guessing: boolean;
   /** The bridge stopped because Telegram refused the stored token: it is asked for again. */
   refused: boolean;
 }
@@ -44,26 +48,43 @@ export class TelegramOps {
     this.now = parts.now ?? Date.now;
   }
 
-  /** The status record; a code that is missing, expired or spent is renewed (and saved) first. */
+  /**
+   * The status record; a code that is missing or expired is renewed (and saved) first. One that
+   * died of wrong tries is not: only the user's ask on the computer replaces it.
+   */
   status(): TelegramStatus {
     const { config, bridge, token } = this.parts;
     let t = config.data.telegram;
-    if (t?.token && t.chatId == null && !codeIsLive(t, this.now())) {
+    if (t?.token && t.chatId == null && !codeIsLive(t, this.now()) && !codeDiedOfTries(t)) {
       t = { ...t, ...tgCode(this.now()) };
       config.data.telegram = t;
       config.saveCfg();
     }
+    const dead = Boolean(t?.token && t.chatId == null && codeDiedOfTries(t));
     return {
       on: Boolean(t?.token),
       paired: t?.chatId != null,
-      pairCode: t?.pairCode ?? null,
+      pairCode: dead ? null : (t?.pairCode ?? null),
       bot: bridge.me?.username ?? t?.bot ?? null,
       outreach: t?.outreach !== false,
       status: bridge.status,
       error: bridge.lastError,
       persisted: token.persisted(),
+      tooManyTries: dead,
+      guessing: bridge.wrongTries.spent(),
       refused: Boolean(t?.token) && bridge.refused,
     };
+  }
+
+  /** The user asked for a new code on the computer; nothing changes once a chat is paired. */
+  newCode(): TelegramStatus {
+    const { config } = this.parts;
+    const t = config.data.telegram;
+    if (t?.token && t.chatId == null) {
+      config.data.telegram = { ...t, ...tgCode(this.now()) };
+      config.saveCfg();
+    }
+    return this.status();
   }
 
   async setToken(pasted: unknown): Promise<TelegramStatus> {

@@ -21,6 +21,11 @@ export function codeIsLive(c: TelegramSettings, now: number): boolean {
   return (c.pairTries ?? 0) < BOT_CODE_TRIES;
 }
 
+/** Dead of wrong tries, not of age: such a code is replaced only when the user asks. */
+export function codeDiedOfTries(c: TelegramSettings): boolean {
+  return Boolean(c.pairCode) && (c.pairTries ?? 0) >= BOT_CODE_TRIES;
+}
+
 /** The six digits of "/start 123456" or of "123456" alone; anything else is no code. */
 export function codeIn(words: string): string | null {
   return words.match(/^(?:\/start\s+)?(\d{6})$/)?.[1] ?? null;

@@ -1,4 +1,10 @@
-import { LAUNCHER_PAGE, NETWORK_PAGE, OWN_PAGES, PHONE_PAGE } from '../bridge/own-pages.js';
+import {
+  LAUNCHER_PAGE,
+  NETWORK_PAGE,
+  OWN_PAGES,
+  PHONE_PAGE,
+  setupPageTable,
+} from '../bridge/own-pages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
 import { appAddress } from '../common/origin.js';
 import type { Registrar } from '../contract.js';
@@ -73,26 +79,35 @@ export function installWindows(shell: WindowedShell, deps: WindowsDeps): Windows
     },
     platform,
   };
+  const pages = {
+    launcher: deps.launcherPage ?? LAUNCHER_PAGE,
+    phone: deps.phonePage ?? PHONE_PAGE,
+    network: deps.networkPage ?? NETWORK_PAGE,
+  };
   const main = new MainWindow({
     shell,
     lockDown: lockDownDeps,
-    launcherPage: deps.launcherPage ?? LAUNCHER_PAGE,
+    launcherPage: pages.launcher,
     platform,
   });
   const phone = new PhoneWindow({
     shell,
     lockDown: lockDownDeps,
-    phonePage: deps.phonePage ?? PHONE_PAGE,
+    phonePage: pages.phone,
     parent: () => main.current,
     query: deps.online ? { site: deps.online } : undefined,
   });
   const network = new NetworkWindow({
     shell,
     lockDown: lockDownDeps,
-    networkPage: deps.networkPage ?? NETWORK_PAGE,
+    networkPage: pages.network,
     parent: () => main.current,
   });
-  const bridge = new PageBridge({ ownOrigin: deps.ownOrigin, ownPages });
+  const bridge = new PageBridge({
+    ownOrigin: deps.ownOrigin,
+    ownPages,
+    pageOperations: setupPageTable(pages),
+  });
   const bridgePage = new BridgePage({
     shell,
     lockDown: (window) => lockDown(window, lockDownDeps),

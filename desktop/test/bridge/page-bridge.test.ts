@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { methodName } from '../../src/bridge/names.js';
+import { setupPageTable } from '../../src/bridge/own-pages.js';
 import { PageBridge } from '../../src/bridge/page-bridge.js';
 import { UserError } from '../../src/common/outcome.js';
 import type { MethodName } from '../../src/contract.js';
@@ -106,6 +107,79 @@ describe('admission, from the calling frame address', () => {
       message: 'not allowed',
     });
   });
+});
+
+describe("the setup pages' table", () => {
+  const pages = {
+    launcher: '/opt/q/launcher.html',
+    phone: '/opt/q/phone.html',
+    network: '/opt/q/network.html',
+  };
+  const address = (path: string) => pathToFileURL(path).href;
+  function tableSetUp() {
+    const bridge = new PageBridge({
+      ownOrigin: () => OWN,
+      ownPages: Object.values(pages),
+      pageOperations: setupPageTable(pages),
+    });
+    for (const [label, flag] of [
+      ['network activity', 'setup'],
+      ['open network activity', 'both'],
+      ['phone status', 'setup'],
+      ['use rented model', 'setup'],
+      ['open the phone window', 'app'],
+    ] as const) {
+      bridge.table.register(label, flag, () => label);
+    }
+    const channel = new FakeBridgeChannel();
+    bridge.attach(channel);
+    return channel;
+  }
+  const cases: [string, string, Record<string, boolean>][] = [
+    [
+      'the network activity page',
+      `${address(pages.network)}?x=1#y`,
+      {
+        networkActivity: true,
+        openNetworkActivity: true,
+        phoneStatus: false,
+        useRentedModel: false,
+        openPhoneWindow: false,
+      },
+    ],
+    ...(['launcher', 'phone'] as const).map((which): [string, string, Record<string, boolean>] => [
+      `the ${which} page`,
+      address(pages[which]),
+      {
+        networkActivity: true,
+        openNetworkActivity: true,
+        phoneStatus: true,
+        useRentedModel: true,
+        openPhoneWindow: true,
+      },
+    ]),
+    [
+      'a look-alike of the network page',
+      address('/tmp/network.html'),
+      {
+        networkActivity: false,
+        openNetworkActivity: false,
+        phoneStatus: false,
+        useRentedModel: false,
+        openPhoneWindow: false,
+      },
+    ],
+  ];
+  for (const [who, frameUrl, allowed] of cases) {
+    test(who, async () => {
+      const channel = tableSetUp();
+      for (const [name, ok] of Object.entries(allowed)) {
+        const reply = await channel.call(name, [], frameUrl);
+        assert.deepEqual(reply.ok, ok, `${name} ${ok ? 'runs' : 'is refused'}`);
+        if (!ok) assert.deepEqual(reply, { ok: false, message: 'not allowed' });
+      }
+    });
+  }
 });
 
 describe('calls and their answers', () => {

@@ -93,6 +93,8 @@ describe('the page bridge in Chromium', () => {
       'setupOnlyProbe',
       'shareCall',
       'showEngineLog',
+      'showNewPairingCode',
+      'showNewTelegramCode',
       'startEngine',
       'telegramStatus',
       'updateCorpus',

@@ -107,16 +107,25 @@ describe('the network activity page', { concurrency: false }, () => {
   });
 
   test('a rented model’s setup and turn appear with their purposes and the provider’s host', async () => {
-    const setup = await net.evaluate(
-      ([key]) =>
-        (
-          window as unknown as { quilvaneSetup: Record<string, (...a: unknown[]) => unknown> }
-        ).quilvaneSetup.useRentedModel?.(
-          { preset: 'openrouter', baseUrl: '', model: 'deepseek/deepseek-v4.1-flash-1017' },
-          key,
-        ),
-      [OR_KEY],
-    );
+    const useRented = (page: Page) =>
+      page.evaluate(
+        ([key]) =>
+          (
+            window as unknown as { quilvaneSetup: Record<string, (...a: unknown[]) => unknown> }
+          ).quilvaneSetup.useRentedModel?.(
+            { preset: 'openrouter', baseUrl: '', model: 'deepseek/deepseek-v4.1-flash-1017' },
+            key,
+          ),
+        [OR_KEY],
+      );
+    // The network activity page reaches its record and its window, nothing else.
+    await assert.rejects(useRented(net), /not allowed/);
+    assert.equal(openrouter.requests.length, 0);
+    // The model screen is where the user sets up a rented model.
+    app.main.windows?.main.showLauncher('models');
+    await app.page.waitForURL(/launcher\.html/);
+    await app.page.waitForFunction(() => 'quilvaneSetup' in window);
+    const setup = await useRented(app.page);
     // Kept for this run only where the shell has no keychain.
     assert.equal((setup as { ok?: unknown } | undefined)?.ok, true);
     const res = await fetch(`http://127.0.0.1:${app.main.port}/v1/chat/completions`, {

@@ -22,6 +22,16 @@ const SCRIPTED_BRIDGE = `
       if (!on) delete window.__status.pair;
       return window.__status;
     },
+    showNewPairingCode: async () => {
+      window.__calls.push(['showNewPairingCode']);
+      const code = '777777';
+      window.__status = {
+        ...window.__status,
+        tooManyTries: false,
+        pair: { code, exp: 0, base: 'http://192.168.1.4:47863', url: 'quilvane://pair?c=' + code },
+      };
+      return window.__status;
+    },
     forgetPhone: async (id) => {
       window.__calls.push(['forgetPhone', id]);
       window.__status = { ...window.__status, paired: window.__status.paired.filter((p) => p.id !== id) };
@@ -36,6 +46,8 @@ interface Status {
   addresses: string[];
   paired: { id: string; name: string; created: number; seen: number }[];
   pair?: { code: string; exp: number; base: string; url: string };
+  tooManyTries?: boolean;
+  guessing?: boolean;
 }
 
 const withCode = (code: string): Status => ({
@@ -170,6 +182,41 @@ describe('the phone page', () => {
       (await calls()).find((c) => c[0] === 'forgetPhone'),
       ['forgetPhone', phone.id],
     );
+  });
+
+  test('after too many wrong codes shows no code until the user asks for a new one', async () => {
+    const dead: Status = { ...withCode('333333'), tooManyTries: true };
+    delete dead.pair;
+    await setStatus(dead);
+    await page.clock.runFor(5000);
+    await page.waitForSelector('#pair-dead:not([hidden])');
+    assert.equal(await page.textContent('#pair-dead p'), 'Too many wrong codes were tried.');
+    assert.equal(await page.isHidden('#pair-card'), true);
+    assert.equal(await page.isHidden('#turn-on'), true);
+    assert.equal(await page.isHidden('#guessing'), true);
+    // The address's code is gone from its QR image too.
+    assert.equal((await qrCalls()).at(-1)?.[1], 'http://192.168.1.4:47863/quilvane-app/');
+    // Refreshes change nothing; the button does.
+    await page.clock.runFor(10_000);
+    assert.equal(await page.isHidden('#pair-card'), true);
+    await page.click('#new-code');
+    await page.waitForSelector('#pair-card:not([hidden])');
+    assert.equal(await page.textContent('#pair-code'), '777777');
+    assert.equal(await page.isHidden('#pair-dead'), true);
+    assert.ok((await calls()).some((c) => c[0] === 'showNewPairingCode'));
+  });
+
+  test("says someone is guessing codes while the hour's tries are spent", async () => {
+    await setStatus({ ...withCode('777777'), guessing: true });
+    await page.clock.runFor(5000);
+    await page.waitForSelector('#guessing:not([hidden])');
+    assert.match(
+      (await page.textContent('#guessing')) ?? '',
+      /^Someone on the network is guessing codes\./,
+    );
+    await setStatus({ ...withCode('777777'), guessing: false });
+    await page.clock.runFor(5000);
+    await page.waitForSelector('#guessing', { state: 'hidden' });
   });
 
   test('offers to connect a Telegram bot while the bot bridge is not there', async () => {

@@ -108,7 +108,7 @@ describe('a phone pairs through the phone window', () => {
   const port = () => app.main.port;
   /** The code the window shows; where it lists no address, the one it would show. */
   const codeShown = async () =>
-    second.listed ? phonePage.textContent('#pair-code') : app.main.phone.code().code;
+    second.listed ? phonePage.textContent('#pair-code') : app.main.phone.code()?.code;
 
   test('the web app opens the phone window once; a second request brings the same forward', async () => {
     // With the user's own server as the model, the launcher opens the web app by itself.
@@ -212,7 +212,7 @@ describe('a phone pairs through the phone window', () => {
     );
   });
 
-  test('five wrong codes kill the code; the window then shows a new one', async () => {
+  test('five wrong codes kill the code; the window shows a new one only when asked', async () => {
     const code = (await codeShown()) as string;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const messages: string[] = [];
@@ -235,11 +235,19 @@ describe('a phone pairs through the phone window', () => {
       (late.json as { error: { message: string } }).error.message,
       /^No pairing code is open/,
     );
-    await phonePage.waitForFunction(
-      (dead) => document.getElementById('pair-code')?.textContent !== dead,
-      code,
-      { timeout: 8000 },
-    );
+    // No refresh brings a new code: the window says why and waits for the user.
+    assert.equal(app.main.phone.code(), null);
+    if (!second.listed) {
+      app.main.phone.newCode();
+      return;
+    }
+    await phonePage.waitForSelector('#pair-dead:not([hidden])', { timeout: 8000 });
+    assert.equal(await phonePage.textContent('#pair-dead p'), 'Too many wrong codes were tried.');
+    assert.equal(await phonePage.isHidden('#pair-card'), true);
+    await phonePage.click('#new-code');
+    await phonePage.waitForSelector('#pair-card:not([hidden])');
+    assert.notEqual(await phonePage.textContent('#pair-code'), code);
+    assert.equal(await phonePage.isHidden('#pair-dead'), true);
   });
 
   test('a second browser opened on the QR address pairs itself and keeps the cookie', {

@@ -12,6 +12,7 @@ import {
 
 const TOKEN = `8000001:${'E'.repeat(35)}`;
 const ME = 4242;
+const STRANGER = 5151;
 
 describe('the phone window connects, pairs and disconnects a Telegram bot', () => {
   let app: E2eApp;
@@ -52,7 +53,7 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
     assert.equal(await page.textContent('#tg-connect-button'), 'Connect');
   });
 
-  test('a good token shows the pairing card; the chat that sends the code turns it connected', async () => {
+  test('a good token shows the pairing card; wrong codes kill it until asked; the chat that sends the code turns it connected', async () => {
     await page.fill('#tg-token', ` ${TOKEN} `);
     await page.click('#tg-connect-button');
     await page.waitForSelector('#tg-pair:not([hidden])');
@@ -64,11 +65,32 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
       `https://t.me/e2e_quilvane_bot?start=${code}`,
     );
     assert.equal(await page.inputValue('#tg-token'), '');
-
-    // A poll is held (the first may have arrived already): the code will be handed over.
+    // A poll is held (the first may have arrived already): the codes will be handed over.
     await until(() => tg.pollsNow > 0, 'a poll');
-    const paired = tg.next('sendMessage', (call) => call.status === 200);
+
+    // A stranger's five wrong codes kill the code; the card shows no new one by itself.
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const answered = tg.next('sendMessage', (call) => call.body.chat_id === STRANGER);
+      tg.push(TOKEN, textMessage(STRANGER, wrong));
+      await answered;
+    }
+    await page.waitForSelector('#tg-dead:not([hidden])');
+    assert.equal(await page.textContent('#tg-dead p'), 'Too many wrong codes were tried.');
+    assert.equal(await page.isHidden('#tg-code'), true);
+    const late = tg.next('sendMessage', (call) => call.body.chat_id === ME);
     tg.push(TOKEN, textMessage(ME, `/start ${code}`));
+    assert.match(String((await late).body.text), /^No pairing code is open\./);
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    assert.equal(await page.isVisible('#tg-dead'), true, 'no refresh brings a new code');
+    await page.click('#tg-new-code');
+    await page.waitForSelector('#tg-code:not([hidden])');
+    const fresh = (await page.textContent('#tg-code')) ?? '';
+    assert.match(fresh, /^\d{6}$/);
+    assert.equal(await page.isHidden('#tg-dead'), true);
+
+    const paired = tg.next('sendMessage', (call) => call.status === 200);
+    tg.push(TOKEN, textMessage(ME, `/start ${fresh}`));
     assert.match(String((await paired).body.text), /^Paired\./);
     // The card asks again every 3 seconds while it waits for a chat.
     await page.waitForSelector('#tg-connected:not([hidden])');

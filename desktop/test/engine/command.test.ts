@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { engineArgs, NO_PAGE_ORIGIN, NUM_CTX, type StartChoices } from '../../src/engine/args.js';
+import {
+  CACHE_RAM_CAP_MIB,
+  cacheRamFor,
+  engineArgs,
+  NO_PAGE_ORIGIN,
+  NUM_CTX,
+  type StartChoices,
+} from '../../src/engine/args.js';
 import { engineDir } from '../../src/engine/engine-dir.js';
 import { engineEnv, passesToEngine } from '../../src/engine/env.js';
 import { startChoices } from '../../src/models/ops.js';
@@ -29,6 +36,8 @@ const BASE = [
   '--no-slots',
   '--cors-origins',
   NO_PAGE_ORIGIN,
+  '--cache-ram',
+  '0',
 ];
 
 describe('engine arguments', () => {
@@ -44,6 +53,23 @@ describe('engine arguments', () => {
       }),
       [...BASE, '--api-key', 'k'.repeat(24), '--mmproj', '/m/p.gguf'],
     );
+  });
+
+  it('size the prompt cache explicitly, never leaving it to the build', () => {
+    const cases: [memGB: number, minMem: number, mib: number][] = [
+      [16, 16, 0],
+      [8, 16, 0],
+      [17, 16, 512],
+      [16.5, 16, 256],
+      [24, 16, CACHE_RAM_CAP_MIB],
+      [512, 1, CACHE_RAM_CAP_MIB],
+      [Number.NaN, 16, 0],
+    ];
+    for (const [memGB, minMem, mib] of cases) {
+      assert.equal(cacheRamFor(memGB, minMem), mib, `${memGB} GB, model ${minMem} GB`);
+    }
+    const args = engineArgs({ model: '/m/model.gguf', port: 5555, cacheRamMiB: 512 });
+    assert.deepEqual(args.slice(args.indexOf('--cache-ram')), ['--cache-ram', '512']);
   });
 
   it("take a failed start's next step: a smaller context in place, the processor alone last", () => {
@@ -146,10 +172,12 @@ describe('engine environment', () => {
 describe('engineDir', () => {
   const dev = join(PROGRAM_FOLDER, '..', 'engines');
   const cases: [boolean, NodeJS.Platform, string, string][] = [
-    [true, 'linux', 'x64', join('/res', 'engine')],
-    [true, 'darwin', 'arm64', join('/res', 'engine')],
+    [true, 'linux', 'x64', join('/res', 'engines', 'linux-x64-vulkan')],
+    [true, 'darwin', 'arm64', join('/res', 'engines', 'darwin-arm64')],
+    [true, 'win32', 'x64', join('/res', 'engines', 'win-x64-vulkan')],
     [false, 'linux', 'x64', join(dev, 'linux-x64-vulkan')],
-    [false, 'win32', 'x64', join(dev, 'win32-x64-vulkan')],
+    [false, 'linux', 'arm64', join(dev, 'linux-arm64')],
+    [false, 'win32', 'x64', join(dev, 'win-x64-vulkan')],
     [false, 'darwin', 'arm64', join(dev, 'darwin-arm64')],
     [false, 'darwin', 'x64', join(dev, 'darwin-x64')],
   ];

@@ -45,6 +45,8 @@ function expectedArgs(model: string, port: number): string[] {
     '--no-slots',
     '--cors-origins',
     NO_PAGE_ORIGIN,
+    '--cache-ram',
+    '0',
   ];
 }
 

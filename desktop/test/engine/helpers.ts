@@ -34,6 +34,9 @@ export interface Knobs {
   ignoreTerm?: boolean;
   /** A file the fake appends a JSON line to for each start, request and answer. */
   records?: string;
+  /** What each turn adds to the host prompt cache, and where the fake stops it growing. */
+  cacheTurnBytes?: number;
+  cacheCapBytes?: number;
 }
 
 /** The head of a GGUF v3 file: no tensors, and the architecture when one is given. */

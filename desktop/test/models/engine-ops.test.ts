@@ -66,6 +66,28 @@ describe('Start the engine', { skip: process.platform === 'win32' }, () => {
     assert.deepEqual(world.config.data.remoteSaved, rented);
   });
 
+  it("sizes the engine's prompt cache from what the model leaves of this computer's memory", async () => {
+    // This computer has 24 GB: half of what lies beyond the model's minimum, within the cap.
+    const cases: [minMem: number, cacheRam: string][] = [
+      [8, '2048'],
+      [23, '512'],
+      [23.9, '51'],
+      [24, '0'],
+      [32, '0'],
+    ];
+    for (const [minMem, cacheRam] of cases) {
+      const name = `cache-${String(minMem).replace('.', '-')}`;
+      const bytes = modelBytes([0], 1000);
+      const m = world.added(
+        entry(`hf:tester/models/${name}.gguf`, [world.serve(`${name}.gguf`, bytes)], { minMem }),
+      );
+      world.place(m, [bytes]);
+      assert.deepEqual(await world.ops.startEngine(page().ctx, m.id), { ok: true });
+      const args: string[] = world.starts().at(-1)!.argv;
+      assert.equal(args[args.indexOf('--cache-ram') + 1], cacheRam, `minMem ${minMem}`);
+    }
+  });
+
   it('restarts with the projector once its file is there', async () => {
     const m = placed('seeing');
     const projector = world.serve('mmproj.gguf', modelBytes([0], 300));

@@ -6,6 +6,7 @@ import {
   createPhoneAccess,
   DEAD_CODE_MESSAGE,
   NO_CODE_MESSAGE,
+  type PhoneAccess,
   phoneName,
   tokenHash,
   WRONG_CODE_MESSAGE,
@@ -36,6 +37,13 @@ function setup(saved: unknown[] = []) {
   return { access, clock, state };
 }
 
+/** The code the window would show, which must be there. */
+function openCode(access: PhoneAccess): { code: string; exp: number } {
+  const open = access.code();
+  assert.ok(open, 'a code is open');
+  return open;
+}
+
 /** A code of the same length that is surely not the open one. */
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 const refusal = (message: string) => ({ status: 403, json: { error: { code: 'code', message } } });
@@ -47,19 +55,19 @@ describe('pairing with the code', () => {
       assert.deepEqual(access.pair({ code: '000000' }), refusal(NO_CODE_MESSAGE));
     }
     // Had the tries counted, this first code would already be dead.
-    const { code } = access.code();
+    const { code } = openCode(access);
     assert.equal(access.pair({ code }).status, 200);
   });
 
   it('draws six digits that expire in ten minutes and stay while live', () => {
     const { access, clock } = setup();
-    const first = access.code();
+    const first = openCode(access);
     assert.match(first.code, /^\d{6}$/);
     assert.equal(first.exp, clock.t + CODE_LIFE_MS);
     clock.t += CODE_LIFE_MS - 1;
-    assert.deepEqual(access.code(), first);
+    assert.deepEqual(openCode(access), first);
     clock.t += 1;
-    assert.equal(access.code().exp, clock.t + CODE_LIFE_MS);
+    assert.equal(openCode(access).exp, clock.t + CODE_LIFE_MS);
   });
 
   it('pairs with the digits however they are parted, and answers the token and hello', () => {
@@ -70,7 +78,7 @@ describe('pairing with the code', () => {
       (c: string) => Number(c),
     ]) {
       const { access, state, clock } = setup();
-      const { code } = access.code();
+      const { code } = openCode(access);
       if (typeof shape(code) === 'number' && code.startsWith('0')) continue;
       const answer = access.pair({ code: shape(code), name: 'Pixel' });
       assert.equal(answer.status, 200, `shape ${String(shape(code))}`);
@@ -96,7 +104,7 @@ describe('pairing with the code', () => {
 
   it('spends the code at once: the same code from a second phone is refused', () => {
     const { access, state } = setup();
-    const { code } = access.code();
+    const { code } = openCode(access);
     assert.equal(access.pair({ code, name: 'first' }).status, 200);
     assert.deepEqual(access.pair({ code, name: 'second' }), refusal(NO_CODE_MESSAGE));
     assert.equal(state.list.length, 1);
@@ -104,28 +112,81 @@ describe('pairing with the code', () => {
 
   it('kills the code at the fifth wrong try; the right one after it finds no code', () => {
     const { access } = setup();
-    const { code } = access.code();
+    const { code } = openCode(access);
     const wrongs = [other(code), code.slice(0, 5), `${code}0`, '', 'abcdef'];
     for (const [i, wrong] of wrongs.entries()) {
       const expected = i < 4 ? WRONG_CODE_MESSAGE : DEAD_CODE_MESSAGE;
       assert.deepEqual(access.pair({ code: wrong }), refusal(expected), `try ${i + 1}: ${wrong}`);
     }
     assert.deepEqual(access.pair({ code }), refusal(NO_CODE_MESSAGE));
-    // Only the phone window's next request brings a new one.
-    const fresh = access.code();
+    // No refresh of the window brings a new one, not even after the dead code's ten minutes.
+    assert.equal(access.code(), null);
+    assert.equal(access.code(), null);
+    // Only the user's ask on the computer does.
+    const fresh = access.newCode();
+    assert.deepEqual(access.code(), fresh);
     assert.equal(access.pair({ code: fresh.code }).status, 200);
+  });
+
+  it('keeps a dead code dead past its expiry; an unused expired one is replaced', () => {
+    const { access, clock } = setup();
+    const { code } = openCode(access);
+    for (let i = 0; i < 5; i++) access.pair({ code: other(code) });
+    clock.t += CODE_LIFE_MS * 2;
+    assert.equal(access.code(), null);
+
+    const unused = setup();
+    const first = openCode(unused.access);
+    // Four wrong tries leave it live; it then expires and the next refresh replaces it.
+    for (let i = 0; i < 4; i++) unused.access.pair({ code: other(first.code) });
+    unused.clock.t += CODE_LIFE_MS;
+    const next = openCode(unused.access);
+    assert.equal(next.exp, unused.clock.t + CODE_LIFE_MS);
+  });
+
+  it('compares at most twenty wrong tries an hour across codes, then refuses every try', () => {
+    /** Wrong tries on fresh codes, five to a code, the user asking for each new one. */
+    const guessed = (wrong: number) => {
+      const rig = setup();
+      for (let i = 0; i < wrong; i++) {
+        const open = rig.access.code() ?? rig.access.newCode();
+        const reply = rig.access.pair({ code: other(open.code) });
+        const expected = i % 5 === 4 ? DEAD_CODE_MESSAGE : WRONG_CODE_MESSAGE;
+        assert.deepEqual(reply, refusal(expected), `wrong try ${i + 1}`);
+        rig.clock.t += 1000;
+      }
+      return rig;
+    };
+    const nineteen = guessed(19);
+    assert.equal(nineteen.access.guessing(), false);
+    assert.equal(nineteen.access.pair({ code: openCode(nineteen.access).code }).status, 200);
+
+    const { access, clock } = guessed(20);
+    assert.equal(access.guessing(), true);
+    // Past the twenty even the right code of a fresh code is refused, and nothing is spent.
+    const { code } = access.newCode();
+    for (const tried of [code, other(code), code]) {
+      assert.deepEqual(access.pair({ code: tried }), refusal(DEAD_CODE_MESSAGE));
+    }
+    assert.equal(openCode(access).code, code);
+    // An hour after the first wrong try, one more may be compared: the right code pairs.
+    clock.t += 60 * 60 * 1000 - 20 * 1000 - 1;
+    assert.equal(access.guessing(), true);
+    clock.t += 1;
+    assert.equal(access.guessing(), false);
+    assert.equal(access.pair({ code: access.newCode().code }).status, 200);
   });
 
   it('refuses the right code once it is more than ten minutes old', () => {
     const { access, clock } = setup();
-    const { code } = access.code();
+    const { code } = openCode(access);
     clock.t += CODE_LIFE_MS;
     assert.deepEqual(access.pair({ code }), refusal(NO_CODE_MESSAGE));
   });
 
   it('takes bodies that are not records as a wrong code', () => {
     const { access } = setup();
-    access.code();
+    openCode(access);
     for (const body of [null, 'text', 42, []]) {
       assert.deepEqual(access.pair(body), refusal(WRONG_CODE_MESSAGE));
     }
@@ -141,6 +202,16 @@ describe('the phone name', () => {
     [undefined, 'Android phone'],
     [null, 'Android phone'],
     [1234, '1234'],
+    ['Anna\u007f\u0085\u009f phone', 'Anna phone'],
+    ['\u202eenohp s\u2019annA\u202c', 'enohp s’annA'],
+    ['a\u202ab\u202bc\u202dd\u2066e\u2067f\u2068g\u2069h', 'abcdefgh'],
+    // U+00A0 and U+2065 are no controls: kept.
+    ['a\u00a0b\u2065c', 'a\u00a0b\u2065c'],
+    // A cut that would split a surrogate pair leaves the whole pair out.
+    [`${'x'.repeat(59)}😀tail`, 'x'.repeat(59)],
+    [`${'x'.repeat(58)}😀tail`, `${'x'.repeat(58)}😀`],
+    // Characters dropped before the cut do not count towards the 60.
+    [`${'\u202e'.repeat(10)}${'y'.repeat(60)}`, 'y'.repeat(60)],
   ];
   for (const [given, kept] of cases) {
     it(`${JSON.stringify(given)} is kept as ${JSON.stringify(kept)}`, () =>
@@ -151,7 +222,7 @@ describe('the phone name', () => {
 describe('checking a token', () => {
   function pairedOne() {
     const s = setup();
-    const json = s.access.pair({ code: s.access.code().code, name: 'P' }).json as {
+    const json = s.access.pair({ code: openCode(s.access).code, name: 'P' }).json as {
       token: string;
       id: string;
     };
@@ -186,7 +257,7 @@ describe('checking a token', () => {
 
   it('refuses a forgotten phone and leaves the others paired', () => {
     const s = pairedOne();
-    const second = s.access.pair({ code: s.access.code().code, name: 'Q' }).json as {
+    const second = s.access.pair({ code: openCode(s.access).code, name: 'Q' }).json as {
       token: string;
       id: string;
     };

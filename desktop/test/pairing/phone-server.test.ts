@@ -85,7 +85,7 @@ describe('a phone against the server, phone access and the sync store', () => {
       status: 200,
       json: { app: 'quilvane-desktop', name: 'Study', version: '2.0.0', where: null },
     });
-    const { code } = access.code();
+    const { code } = access.code() ?? assert.fail('a code is open');
     const paired = await at('/kestro-pair', { method: 'POST', body: { code, name: 'Pixel' } });
     assert.equal(paired.status, 200);
     const { token, id } = paired.json as { token: string; id: string };

@@ -62,6 +62,38 @@ describe('the phone status record', () => {
   });
 });
 
+describe('the status after wrong codes', () => {
+  it('shows no code once one died of wrong tries, until a new one is asked for', () => {
+    const phone = access();
+    const status = () =>
+      phoneStatus({ lan: true, port: 1, addresses: ['10.0.0.2'], access: phone });
+    const first = status();
+    assert.deepEqual([first.tooManyTries, first.guessing], [false, false]);
+    const code = first.pair?.code as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) phone.pair({ code: wrong });
+    for (let refresh = 0; refresh < 3; refresh++) {
+      const dead = status();
+      assert.equal(dead.pair, undefined);
+      assert.equal(dead.tooManyTries, true);
+    }
+    phone.newCode();
+    const fresh = status();
+    assert.equal(fresh.tooManyTries, false);
+    assert.match(fresh.pair?.code ?? '', /^\d{6}$/);
+  });
+
+  it("says someone is guessing once the hour's wrong tries are spent", () => {
+    const phone = access();
+    for (let i = 0; i < 20; i++) {
+      const open = phone.code() ?? phone.newCode();
+      phone.pair({ code: open.code === '000000' ? '111111' : '000000' });
+    }
+    const status = phoneStatus({ lan: false, port: 1, addresses: [], access: phone });
+    assert.equal(status.guessing, true);
+  });
+});
+
 describe('the QR image', () => {
   for (const text of [
     'http://192.168.1.4:47863/quilvane-app/#pair=012345',

@@ -204,7 +204,10 @@ describe('from another computer', {
   const address = outward as string;
   let lan: Running;
   before(async () => {
-    lan = await start(baseOptions(tree, { phone, model, companion }), true);
+    lan = await start(
+      baseOptions(tree, { phone, model, companion, hostName: () => 'Studio-Mac' }),
+      true,
+    );
   });
   after(() => lan.close());
 
@@ -242,6 +245,35 @@ describe('from another computer', {
   it('reads the library and the web app without a token', async () => {
     assert.equal((await at('/')).status, 200);
     assert.equal((await at('/quilvane-app/')).status, 200);
+  });
+
+  it('answers a phone at this computer\'s own ".local" name, and no other ".local" name', async () => {
+    const reach = (host: string, from: string, origin?: string) =>
+      ask(lan.port, {
+        address: from,
+        host,
+        path: '/v1/models',
+        headers: {
+          Authorization: `Bearer ${TOKEN}`,
+          ...(origin ? { Origin: origin } : {}),
+        },
+      });
+    const own = `studio-mac.local:${lan.port}`;
+    const evil = `evil.local:${lan.port}`;
+    const cases: [string, string, string | undefined, number][] = [
+      [own, address, undefined, 200],
+      [`STUDIO-MAC.local:${lan.port}`, address, `http://studio-mac.local:${lan.port}`, 200],
+      [evil, address, undefined, 421],
+      [evil, address, `http://${evil}`, 421],
+      // From this computer not even its own name: a literal or "localhost" does there.
+      [evil, '127.0.0.1', `http://${evil}`, 421],
+      [own, '127.0.0.1', `http://${own}`, 421],
+    ];
+    for (const [host, from, origin, status] of cases) {
+      const answer = await reach(host, from, origin);
+      assert.equal(answer.status, status, `${host} from ${from}`);
+      if (status === 421) assert.equal(answer.body, 'This address does not reach Quilvane.');
+    }
   });
 
   it('cannot connect at all while the server listens on loopback only', async () => {

@@ -41,21 +41,18 @@ function textAnswer(answer: Answer, status: number, text: string) {
 }
 
 describe('who may ask', () => {
-  it('answers 421 to any DNS name but localhost and .local, whatever the path', async () => {
-    for (const host of ['evil.example', 'evil.example:47863', 'localhost.evil.example', null]) {
+  it('answers 421 to any DNS name but localhost, whatever the path', async () => {
+    // From this computer no ".local" name passes either: any device may answer for one.
+    const names = ['evil.example', 'evil.example:47863', 'localhost.evil.example', 'mac.local'];
+    for (const host of [...names, `evil.local:${plain.port}`, null]) {
       for (const path of ['/', '/v1/models', '/quilvane-app/index.html', '/kestro-pair']) {
         textAnswer(await get(path, { host }), 421, 'This address does not reach Quilvane.');
       }
     }
   });
 
-  it('lets addresses with ports and local names through', async () => {
-    for (const host of [
-      `127.0.0.1:${plain.port}`,
-      `[::1]:${plain.port}`,
-      'localhost',
-      'mac.local',
-    ]) {
+  it('lets addresses with ports and localhost through', async () => {
+    for (const host of [`127.0.0.1:${plain.port}`, `[::1]:${plain.port}`, 'localhost']) {
       assert.equal((await get('/quilvane-app/js/app.js', { host })).status, 200, host);
     }
   });

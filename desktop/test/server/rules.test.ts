@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
 import { fileHeaders } from '../../src/server/files.js';
-import { cors, hostOk, originOk } from '../../src/server/guards.js';
+import { cors, hostOk, originOk, ownLocalName } from '../../src/server/guards.js';
 import { lanAddresses } from '../../src/server/lan.js';
 import { mimeFor } from '../../src/server/mime.js';
 import { bearerToken, cookieToken, fromThisComputer } from '../../src/server/pairing-check.js';
@@ -11,7 +11,8 @@ import { isAudioPath, isMemberPath, isNativePath } from '../../src/server/paths.
 const NATIVE = new Set(['https://online.example']);
 
 describe('host rule', () => {
-  const cases: [string | undefined, boolean][] = [
+  // Whatever the peer and phone access: literals and "localhost" pass, other DNS names never.
+  const always: [string | undefined, boolean][] = [
     ['127.0.0.1:47863', true],
     ['127.0.0.1', true],
     ['192.168.1.20:47863', true],
@@ -20,8 +21,6 @@ describe('host rule', () => {
     ['[::ffff:127.0.0.1]:80', true],
     ['localhost', true],
     ['LOCALHOST:47863', true],
-    ['my-mac.local:47863', true],
-    ['studio.home.local', true],
     ['evil.example', false],
     ['evil.example:47863', false],
     ['localhost.evil.example', false],
@@ -36,9 +35,54 @@ describe('host rule', () => {
     ['', false],
     [undefined, false],
   ];
-  for (const [host, ok] of cases) {
-    it(`${JSON.stringify(host)} ${ok ? 'passes' : 'fails'}`, () => assert.equal(hostOk(host), ok));
+  const states = [
+    { lan: false, loopbackPeer: true },
+    { lan: true, loopbackPeer: true },
+    { lan: true, loopbackPeer: false },
+  ];
+  for (const { lan, loopbackPeer } of states) {
+    const context = { hostName: 'Studio-Mac', lan, loopbackPeer };
+    for (const [host, ok] of always) {
+      it(`${JSON.stringify(host)} ${ok ? 'passes' : 'fails'} (${JSON.stringify(context)})`, () =>
+        assert.equal(hostOk(host, context), ok));
+    }
   }
+
+  // A ".local" name passes only as this computer's own, from the network, with phone access on.
+  const local: [string, { lan: boolean; loopbackPeer: boolean }, boolean][] = [
+    ['studio-mac.local:47863', { lan: true, loopbackPeer: false }, true],
+    ['Studio-Mac.LOCAL', { lan: true, loopbackPeer: false }, true],
+    ['studio-mac.local:47863', { lan: true, loopbackPeer: true }, false],
+    ['studio-mac.local:47863', { lan: false, loopbackPeer: true }, false],
+    ['studio-mac.local:47863', { lan: false, loopbackPeer: false }, false],
+    ['evil.local:47863', { lan: true, loopbackPeer: false }, false],
+    ['evil.local:47863', { lan: true, loopbackPeer: true }, false],
+    ['evil.local:47863', { lan: false, loopbackPeer: true }, false],
+    ['studio-mac.home.local', { lan: true, loopbackPeer: false }, false],
+    ['x.studio-mac.local', { lan: true, loopbackPeer: false }, false],
+    ['studio-mac.local.local', { lan: true, loopbackPeer: false }, false],
+  ];
+  for (const [host, state, ok] of local) {
+    it(`${host} ${ok ? 'passes' : 'fails'} (${JSON.stringify(state)})`, () =>
+      assert.equal(hostOk(host, { hostName: 'Studio-Mac', ...state }), ok));
+  }
+
+  it('takes the host name as the system gives it, with or without its ".local"', () => {
+    const network = { lan: true, loopbackPeer: false };
+    const names: [string, string | null][] = [
+      ['Studio-Mac', 'studio-mac.local'],
+      ['Studio-Mac.local', 'studio-mac.local'],
+      ['box.example', 'box.example.local'],
+      ['', null],
+      ['bad name', null],
+    ];
+    for (const [hostName, own] of names) {
+      assert.equal(ownLocalName(hostName), own, hostName);
+      if (own) assert.equal(hostOk(`${own}:47863`, { hostName, ...network }), true, hostName);
+    }
+    // A host name that makes no ".local" name lets none through.
+    assert.equal(hostOk('.local', { hostName: '', ...network }), false);
+  });
 });
 
 describe('origin rule', () => {

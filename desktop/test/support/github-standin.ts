@@ -6,6 +6,7 @@
  *   const asset = gh.put('PrismML-Eng/llama.cpp', 'prism-b1', 'engine.tar.gz', bytes);
  *   // asset: { name, size, sha256, url, repo, tag }, the shape of a Prism archive record
  *   gh.fail(503);                         // the next download answers 503
+ *   gh.cut(1000);                         // the next download stops after 1000 bytes
  *   gh.faultRecord({ kind: 'no-digest' }); // every record from now on lists no digests
  *   await gh.close();
  *
@@ -73,6 +74,11 @@ export interface GithubStandin {
   record(repo: string, tag: string, asset: RecordedAsset): void;
   /** Queues statuses for the next asset downloads, one each. */
   fail(...statuses: number[]): void;
+  /**
+   * The next asset download announces its whole length, sends this many bytes and drops the
+   * connection, as a transfer cut mid-way.
+   */
+  cut(bytes: number): void;
   /** Answers every record of a release this way from now on; null puts the records right. */
   faultRecord(fault: RecordFault | null): void;
   /** The requests for records of releases, in order of arrival. */
@@ -106,6 +112,7 @@ export async function startGithubStandin(): Promise<GithubStandin> {
   const requests: GithubRequest[] = [];
   const served: GithubRequest[] = [];
   const faults: number[] = [];
+  const cuts: number[] = [];
   /** Each release's assets as its record lists them, by "<repo>@<tag>". */
   const releases = new Map<string, RecordedAsset[]>();
   let recordFault: RecordFault | null = null;
@@ -185,12 +192,17 @@ export async function startGithubStandin(): Promise<GithubStandin> {
       return res.end();
     }
     const body = bytes.subarray(start);
+    const cut = cuts.shift();
     res.writeHead(m ? 206 : 200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': body.length,
       'Accept-Ranges': 'bytes',
       ...(m ? { 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
     });
+    if (cut !== undefined && req.method !== 'HEAD') {
+      res.write(body.subarray(0, cut), () => res.destroy());
+      return;
+    }
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
@@ -235,6 +247,9 @@ export async function startGithubStandin(): Promise<GithubStandin> {
     record,
     fail(...statuses) {
       faults.push(...statuses);
+    },
+    cut(bytes) {
+      cuts.push(bytes);
     },
     faultRecord(fault) {
       recordFault = fault;

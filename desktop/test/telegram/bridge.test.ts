@@ -42,6 +42,8 @@ interface Rig {
   logs: string[];
   clock: { now: number; hour: number };
   setToken(token: string | null): void;
+  /** Changes the settings as the card's operations would. */
+  patch(fields: TelegramSettings): void;
 }
 
 let tg: TelegramStandin;
@@ -100,6 +102,9 @@ function rig(
     clock,
     setToken: (next) => {
       token = next;
+    },
+    patch: (fields) => {
+      t = { ...t, ...fields };
     },
   };
   rigs.push(made);
@@ -179,6 +184,49 @@ describe('pairing a chat', () => {
     assert.equal(texts.filter((t) => SEND_THE_CODE.test(t)).length, 6);
     assert.equal(texts.filter((t) => NO_CODE_OPEN.test(t)).length, 1);
     assert.equal(r.settings().chatId, null, 'the right code came too late');
+  });
+
+  it('compares a code only from a chat whose id is an integer', async () => {
+    const r = rig();
+    for (const [i, id] of ['42', 42.5, null, undefined, {}, true, Number.NaN].entries()) {
+      const update = textMessage(ME, '123456') as { message: { chat: { id: unknown } } };
+      update.message.chat.id = id;
+      await r.bridge.handle({ update_id: i, ...update });
+    }
+    assert.deepEqual([r.settings().chatId, r.settings().pairTries], [null, 0]);
+    const reply = replyTo(ME);
+    await r.bridge.handle(textMessage(ME, '123456'));
+    assert.match(String((await reply).body.text), /^Paired\./);
+    assert.equal(r.settings().chatId, ME);
+  });
+
+  it('compares at most twenty wrong codes an hour across codes, then none', async () => {
+    const r = rig();
+    const chat = 44;
+    const from = sentTo(chat).length;
+    // The user asks for a new code each time one dies; a stranger keeps guessing.
+    for (let i = 0; i < 20; i++) {
+      if ((r.settings().pairTries ?? 0) >= 5) r.patch({ pairTries: 0 });
+      await r.bridge.handle(textMessage(chat, i === 0 ? '000000' : String(100000 + i)));
+      r.clock.now += 1000;
+    }
+    r.patch({ pairTries: 0 });
+    assert.equal(r.bridge.wrongTries.spent(), true);
+    // Past the twenty, the right code of a fresh code is not compared, and spends nothing.
+    await r.bridge.handle(textMessage(chat, '123456'));
+    assert.deepEqual([r.settings().chatId, r.settings().pairTries], [null, 0]);
+    await waitFor('twenty-one replies', () => sentTo(chat).length === from + 21);
+    const texts = sentTo(chat)
+      .slice(from)
+      .map((m) => m.text);
+    assert.match(texts.find((t) => NO_CODE_OPEN.test(t)) ?? '', NO_CODE_OPEN);
+    assert.equal(texts.filter((t) => SEND_THE_CODE.test(t)).length, 20);
+    // An hour after the first wrong code, the right one pairs.
+    r.clock.now = START + HOUR;
+    r.patch({ pairExp: r.clock.now + HOUR });
+    const paired = replyTo(chat);
+    await r.bridge.handle(textMessage(chat, '123456'));
+    assert.match(String((await paired).body.text), /^Paired\./);
   });
 
   it('answers "no code open" once the code has expired, and ignores group chats', async () => {

@@ -158,6 +158,8 @@ describe('setting the Telegram token', () => {
       status: 'listening',
       error: null,
       persisted: true,
+      tooManyTries: false,
+      guessing: false,
       refused: false,
     });
     assert.equal(c.bridge.isRunning, true);
@@ -234,20 +236,45 @@ describe('setting the Telegram token', () => {
 });
 
 describe('the Telegram card', () => {
-  it('renews a code that expired or was spent, while no chat is paired', async () => {
+  it('renews a code that expired, while no chat is paired; one dead of wrong tries only on request', async () => {
     const c = card();
     const first = (await c.ops.setToken(OLD)).pairCode;
     assert.equal(c.ops.status().pairCode, first, 'a live code stays');
     c.clock.now = NOW + HALF_HOUR;
     const renewed = c.ops.status();
     assert.match(String(renewed.pairCode), /^\d{6}$/);
+    assert.equal(renewed.tooManyTries, false);
     assert.equal(c.config.data.telegram?.pairExp, NOW + 2 * HALF_HOUR);
     assert.equal(JSON.parse(c.file()).telegram.pairExp, NOW + 2 * HALF_HOUR, 'saved first');
+
     c.config.data.telegram = { ...c.config.data.telegram, pairTries: 5 };
-    c.ops.status();
+    // Refreshes of the card, even past the dead code's expiry, bring no new code.
+    for (const now of [NOW + HALF_HOUR, NOW + 4 * HALF_HOUR]) {
+      c.clock.now = now;
+      const dead = c.ops.status();
+      assert.deepEqual([dead.pairCode, dead.tooManyTries], [null, true]);
+      assert.equal(c.config.data.telegram?.pairTries, 5);
+    }
+    const asked = c.ops.newCode();
+    assert.match(String(asked.pairCode), /^\d{6}$/);
+    assert.equal(asked.tooManyTries, false);
     assert.equal(c.config.data.telegram?.pairTries, 0);
+    assert.equal(JSON.parse(c.file()).telegram.pairCode, asked.pairCode, 'saved');
+
     c.config.data.telegram = { ...c.config.data.telegram, chatId: ME, pairCode: null };
     assert.equal(c.ops.status().pairCode, null, 'a paired chat needs no code');
+    assert.equal(c.ops.newCode().pairCode, null, 'nor gets one on request');
+  });
+
+  it("says someone is guessing once the hour's wrong codes are spent", async () => {
+    const c = card();
+    await c.ops.setToken(OLD);
+    assert.equal(c.ops.status().guessing, false);
+    for (let i = 0; i < 20; i++) {
+      const code = c.ops.status().pairCode ?? (c.ops.newCode().pairCode as string);
+      await c.bridge.handle(textMessage(ME, code === '000000' ? '111111' : '000000'));
+    }
+    assert.equal(c.ops.status().guessing, true);
   });
 
   it('sets check-ins, making an entry of that field alone when there is none', () => {
@@ -280,6 +307,8 @@ describe('the Telegram card', () => {
       status: 'off',
       error: null,
       persisted: false,
+      tooManyTries: false,
+      guessing: false,
       refused: false,
     });
     assert.equal(c.config.data.telegram, null);

@@ -89,8 +89,14 @@ describe('the first whole turn', () => {
       '--no-slots',
       '--cors-origins',
       start.argv[start.argv.indexOf('--cors-origins') + 1],
+      // The tiny model needs 1 GB of this computer's 24: the cache gets its cap.
+      '--cache-ram',
+      '2048',
     ]);
-    assert.match(start.argv.at(-1), /^https:\/\/[^/]+\.invalid$/);
+    assert.match(
+      start.argv[start.argv.indexOf('--cors-origins') + 1],
+      /^https:\/\/[^/]+\.invalid$/,
+    );
     assert.equal(start.keySource, 'env');
     assert.equal(
       start.keyHash,
