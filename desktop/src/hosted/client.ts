@@ -57,6 +57,9 @@ export interface ServiceRequest {
 
 type Grant = 'password' | 'refresh_token';
 
+/** A token answer that came after a sign-out or another sign-in. */
+class Superseded extends SignInError {}
+
 function withoutEngineFields(request: Record<string, unknown>): Record<string, unknown> {
   const { chat_template_kwargs: _engineOnly, ...rest } = request;
   return rest;
@@ -92,6 +95,11 @@ export class Hosted {
   private access: { token: string; expiry: number } | null = null;
   private cached: { at: number; value: HostedStatus } | null = null;
   private renewal: Promise<string> | null = null;
+  /**
+   * Raised by every sign-out and sign-in: an answer that left under an earlier number
+   * belongs to an account the user has left, and changes nothing when it settles.
+   */
+  private epoch = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: HostedOptions) {
@@ -115,13 +123,20 @@ export class Hosted {
     const given = typeof email === 'string' ? email.trim() : '';
     const secret = typeof password === 'string' ? password : '';
     if (!given || !secret) throw new UserError(GIVE_EMAIL_AND_PASSWORD);
-    return this.auth('password', { email: given, password: secret }, given);
+    return this.auth('password', { email: given, password: secret }, given, this.epoch);
   }
 
   signOut(): void {
+    this.leave();
+    this.options.save(null);
+  }
+
+  /** Drops what belongs to the account kept until now; answers on their way come to nothing. */
+  private leave(): void {
     this.access = null;
     this.cached = null;
-    this.options.save(null);
+    this.renewal = null;
+    this.epoch++;
   }
 
   /** A valid access token: the kept one before its expiry, else the one shared renewal's. */
@@ -129,17 +144,25 @@ export class Hosted {
     const access = this.access;
     if (!force && access && this.now() < access.expiry) return Promise.resolve(access.token);
     if (!this.renewal) {
-      this.renewal = this.renew().finally(() => {
-        this.renewal = null;
+      const renewal: Promise<string> = this.renew().finally(() => {
+        if (this.renewal === renewal) this.renewal = null;
       });
+      this.renewal = renewal;
     }
     return this.renewal;
   }
 
   private async renew(): Promise<string> {
+    const epoch = this.epoch;
     const kept = this.options.load();
     if (!kept?.refresh) throw new SignInError(SIGN_IN_FIRST);
-    await this.auth('refresh_token', { refresh_token: kept.refresh }, kept.email);
+    try {
+      await this.auth('refresh_token', { refresh_token: kept.refresh }, kept.email, epoch);
+    } catch (err) {
+      // Signed out or in again meanwhile: the caller gets what the account now kept gives.
+      if (err instanceof Superseded) return this.token();
+      throw err;
+    }
     return (this.access as { token: string }).token;
   }
 
@@ -161,12 +184,13 @@ export class Hosted {
   async status(fresh = false): Promise<HostedStatus> {
     const cached = this.cached;
     if (!fresh && cached && this.now() - cached.at < STATUS_TTL_MS) return cached.value;
+    const epoch = this.epoch;
     const answer = await this.call(`${this.endpoint}?status=1`, { method: 'GET' });
     const json = await jsonOf(answer);
     if (!answer.ok) throw new UserError(refusalOf(answer.status, json));
     if (Object.keys(json).length === 0) throw new UserError(UNREADABLE_ANSWER);
     const value = statusFrom(json);
-    this.cached = { at: this.now(), value };
+    if (this.epoch === epoch) this.cached = { at: this.now(), value };
     return value;
   }
 
@@ -189,11 +213,15 @@ export class Hosted {
     return answer;
   }
 
-  /** One token request; on success the access token is kept and the sign-in saved. */
+  /**
+   * One token request; on success the access token is kept and the sign-in saved. Settling
+   * after a sign-out or another sign-in (the epoch moved on), it keeps and forgets nothing.
+   */
   private async auth(
     grant: Grant,
     body: Record<string, string>,
     keptEmail: string,
+    epoch: number,
   ): Promise<{ email: string }> {
     const answer = await send(
       this.options.fetch,
@@ -205,17 +233,24 @@ export class Hosted {
       },
     );
     const json = await jsonOf(answer);
+    if (this.epoch !== epoch) throw new Superseded(SIGN_IN_FIRST);
     const accessToken = text(json.access_token);
-    if (!answer.ok || !accessToken) throw this.refused(grant, answer.status, json, keptEmail);
+    const refreshToken = text(json.refresh_token);
+    // Without a refresh token nothing could be kept: that is no sign-in.
+    if (!answer.ok || !accessToken || !refreshToken) {
+      throw this.refused(grant, answer.status, json, keptEmail);
+    }
+    const user = json.user as { email?: unknown } | undefined;
+    const email = (text(user?.email) || body.email || keptEmail).toLowerCase();
+    // A renewal still on its way was for the account this sign-in replaces.
+    if (grant === 'password') this.leave();
     const given = json.expires_in;
     const expiresIn = typeof given === 'number' && Number.isFinite(given) ? given : 3600;
     this.access = {
       token: accessToken,
       expiry: this.now() + Math.max(60, expiresIn - 60) * 1000,
     };
-    const user = json.user as { email?: unknown } | undefined;
-    const email = (text(user?.email) || body.email || keptEmail).toLowerCase();
-    this.options.save({ email, refresh: text(json.refresh_token) });
+    this.options.save({ email, refresh: refreshToken });
     this.cached = null;
     return { email };
   }

@@ -14,7 +14,7 @@ import { localUnless, NetLog, purposeful, recordingFetch } from '../netlog/index
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
 import { hostOf, normalize } from '../remote/config.js';
-import { BUNDLED_RECOMMENDED, chat, presets, setHosted } from '../remote/index.js';
+import { BUNDLED_RECOMMENDED, chat, presets } from '../remote/index.js';
 import {
   createServer,
   listenWithFallback,
@@ -34,7 +34,12 @@ import type { Shell, WindowedShell } from '../shell/types.js';
 import { ensureLibrary, langName, libraryToPlace, Site } from '../site/index.js';
 import { Voice } from '../speech/index.js';
 import { RECORDS_FILE, SYNC_FOLDER, SyncStore } from '../syncstore/index.js';
-import { TelegramBridge, TelegramOps } from '../telegram/index.js';
+import {
+  TelegramBridge,
+  TelegramOps,
+  UNANSWERED_FILE,
+  UnansweredStore,
+} from '../telegram/index.js';
 import { installerKind, Updates } from '../updates/index.js';
 import { lookUpOnline } from '../weblookup/index.js';
 import { installWindows } from '../window/install.js';
@@ -181,7 +186,6 @@ export async function startApp(
     save: (account) => hostedTokens.save(account),
     onExpired: (email) => hostedTokens.expired(email),
   });
-  setHosted(hosted);
   const unlockHandoff = new UnlockHandoff();
   const hostedOps = new HostedOps({
     config,
@@ -223,7 +227,7 @@ export async function startApp(
       }),
     remote: () => getConfig(companionSource).remote,
     chat: (fetch, saved, key, request, signal) =>
-      chat(fetch, saved, key, request, signal, providers),
+      chat(fetch, saved, key, request, signal, providers, hosted),
     engineClient: engine.client.fetch,
     fetch: companionFetch,
   });
@@ -265,7 +269,7 @@ export async function startApp(
       fetch: turnFetch,
       engineClient: engine.client.fetch,
       chat: (fetch, saved, key, request, signal) =>
-        chat(fetch, saved, key, request, signal, providers),
+        chat(fetch, saved, key, request, signal, providers, hosted),
       // Built before the models; read at each turn, by then long there.
       answeredBy: () => answeredBy({ config, presets: () => providers, models }),
     }),
@@ -293,6 +297,9 @@ export async function startApp(
         ? main.windows.bridgePage.askBridge(request)
         : Promise.reject(new UserError("Quilvane's page closed.")),
     log: (line) => telegramLog.warn(line),
+    unanswered: new UnansweredStore(join(dataDir, UNANSWERED_FILE), (line) =>
+      telegramLog.warn(line),
+    ),
   });
   const dlCtrl = new DownloadSlot();
   const models = new LocalModels({
@@ -478,9 +485,9 @@ export async function startApp(
   }
 
   const quitState = installQuitSequence(shell.app, () => {
-    telegram.stop();
     toolRuns.endAll();
-    return [engine.stop(), server.close(), netlog.flushAtQuit()];
+    // The bot's chats with an answer under way are told before anything else stops.
+    return [telegram.close(), engine.stop(), server.close(), netlog.flushAtQuit()];
   });
   shell.app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.app.quit();

@@ -18,6 +18,7 @@
    *   on: boolean, paired: boolean, pairCode: string | null, bot: string | null,
    *   outreach: boolean, status: string, error: string | null, persisted: boolean,
    *   tooManyTries: boolean, guessing: boolean,
+   *   refused: boolean,
    * }} TelegramStatus
    */
   /**
@@ -182,16 +183,23 @@
 
   /** @param {TelegramStatus} status */
   function showTelegram(status) {
-    const waitingForChat = status.on && !status.paired;
-    $('tg-connect').hidden = status.on;
+    // A token Telegram refused is asked for again: the field comes back, the bot's cards go.
+    const refused = status.on && status.refused;
+    const working = status.on && !refused;
+    const waitingForChat = working && !status.paired;
+    $('tg-connect').hidden = working;
     $('tg-pair').hidden = !waitingForChat;
-    $('tg-connected').hidden = !(status.on && status.paired);
+    $('tg-pair-line').hidden = status.status !== 'waiting';
+    $('tg-connected').hidden = !(working && status.paired);
     $('tg-disconnect-line').hidden = !status.on;
     $('tg-kept').hidden = !status.on || status.persisted;
     const bot = status.bot ?? '';
     const link = /** @type {HTMLAnchorElement} */ ($('tg-link'));
-    link.textContent = `@${bot}`;
-    link.href = `https://t.me/${encodeURIComponent(bot)}?start=${encodeURIComponent(status.pairCode ?? '')}`;
+    // Until Telegram has answered once, the bot's name is not known and there is no link yet.
+    link.textContent = bot ? `@${bot}` : 'your bot';
+    if (bot)
+      link.href = `https://t.me/${encodeURIComponent(bot)}?start=${encodeURIComponent(status.pairCode ?? '')}`;
+    else link.removeAttribute('href');
     $('tg-code').textContent = status.pairCode ?? '';
     $('tg-code').hidden = status.tooManyTries;
     $('tg-dead').hidden = !status.tooManyTries;
@@ -208,10 +216,13 @@
     error.hidden = !status.error;
     error.textContent = status.error ?? '';
 
+    // Also while Telegram is being reached: the card shows the bot once it answers.
+    const reaching = working && (status.status === 'starting' || status.status === 'waiting');
     if (telegramRefresh) clearTimeout(telegramRefresh);
-    telegramRefresh = waitingForChat
-      ? setTimeout(() => void loadTelegram(), TELEGRAM_REFRESH_MS)
-      : null;
+    telegramRefresh =
+      waitingForChat || reaching
+        ? setTimeout(() => void loadTelegram(), TELEGRAM_REFRESH_MS)
+        : null;
   }
 
   async function loadTelegram() {
@@ -230,6 +241,7 @@
         persisted: false,
         tooManyTries: false,
         guessing: false,
+        refused: false,
       });
     }
   }

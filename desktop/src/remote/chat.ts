@@ -16,13 +16,6 @@ export interface HostedChat {
   chat(request: Record<string, unknown>, model: string, signal: AbortSignal): Promise<Response>;
 }
 
-let hosted: HostedChat | null = null;
-
-/** Hands the hosted account client over, once at start-up (none: signed-out builds). */
-export function setHosted(client: HostedChat | null): void {
-  hosted = client;
-}
-
 export const SIGN_IN_FIRST = 'Sign in to your Serevnet account first.';
 export const NO_KEY = 'No API key is saved. Open the Quilvane menu → Model… to add one.';
 export const NO_MODEL = 'No model is chosen. Open the Quilvane menu → Model… to choose one.';
@@ -60,7 +53,8 @@ export function openAiBody(
 /**
  * One turn on the rented or hosted model. Resolves to an answer whose body is an event
  * stream of chat-completion chunks, whatever the provider speaks; throws an error whose
- * message is a sentence for the user.
+ * message is a sentence for the user. The hosted account client is the one start-up made
+ * (none: no hosted turns).
  */
 export async function chat(
   fetch: Fetch,
@@ -69,6 +63,7 @@ export async function chat(
   request: Record<string, unknown>,
   signal: AbortSignal,
   all: readonly Preset[] = PRESETS,
+  hosted: HostedChat | null = null,
 ): Promise<Response> {
   const config = normalize(saved, all);
   if (!config) throw new UserError(NO_MODEL);

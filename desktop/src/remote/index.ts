@@ -13,7 +13,6 @@ export {
   NO_MODEL,
   openAiBody,
   SIGN_IN_FIRST,
-  setHosted,
 } from './chat.js';
 export {
   addressProblem,

@@ -4,14 +4,26 @@ import { messageOf } from '../common/outcome.js';
 import { sleep } from '../common/sleep.js';
 import { WrongTries } from '../common/wrong-tries.js';
 import type { TelegramSettings } from '../settings/config.js';
-import { callApi, fetchFile, TelegramError } from './api.js';
+import {
+  CALL_LIMIT_MS,
+  callApi,
+  FILE_LIMIT_MS,
+  fetchFile,
+  isHtmlRefusal,
+  isTokenRefusal,
+  isUnreached,
+  TelegramError,
+} from './api.js';
+import { deliver, Interrupted, later, retryAfterMs } from './delivery.js';
 import { chunks, toTelegramHTML } from './format.js';
+import { Inbox } from './inbox.js';
 import { type Media, mediaOf } from './media.js';
 import { codeIn, codeIsLive, sameCode } from './pairing.js';
 import {
   CANNOT_READ_KIND,
   CHECKINS_OFF,
   CHECKINS_ON,
+  CLOSING,
   checkInText,
   couldNotAnswer,
   couldNotRead,
@@ -29,6 +41,7 @@ import {
   talkAbout,
   tooBig,
 } from './texts.js';
+import { botOf, type UnansweredStore } from './unanswered.js';
 
 /** The answer of a check-in button, as its data carries it. */
 export type CheckinStatus = 'held' | 'partly' | 'not' | 'talk';
@@ -91,9 +104,18 @@ export interface TelegramBridgeOptions {
   timers?: BridgeTimers;
   /** The long poll's time-out sent to Telegram, in seconds. */
   pollSeconds?: number;
+  /** How much longer than its time-out a long poll is given before it counts as lost. */
+  pollGraceMs?: number;
+  /** The time limit of every other Bot API call. */
+  callLimitMs?: number;
+  /** The messages taken and not answered yet; in memory when none is given. */
+  unanswered?: UnansweredStore;
 }
 
 export const POLL_SECONDS = 50;
+export const POLL_GRACE_MS = 10_000;
+/** How long the closing notices may hold up quitting. */
+export const CLOSE_WITHIN_MS = 5000;
 export const BACKOFF_FIRST_MS = 2000;
 export const BACKOFF_MOST_MS = 60_000;
 export const CHECKIN_EVERY_MS = 30 * 60 * 1000;
@@ -159,11 +181,22 @@ export class TelegramBridge {
   /** Each start's number: a loop of an earlier start ends at its next step. */
   private generation = 0;
   private stopper: AbortController | null = null;
+  /** Ends the waits of replies being sent again; aborted at every stop. */
+  private lifetime = new AbortController();
   private checkinTimer: unknown = null;
   private firstPass: unknown = null;
   private passing = false;
+  /** The last failure was not reaching Telegram: the next accepted call ends the waiting. */
+  private unreached = false;
+  /** Replies waiting for the connection to come back. */
+  private back = later();
+  /** While closing, nothing more is sent but the closing notices. */
+  private closing = false;
+  private readonly inbox: Inbox;
   status: BridgeStatus = 'off';
   lastError: string | null = null;
+  /** The bridge stopped because Telegram refused the token: the card asks for it again. */
+  refused = false;
   me: { username?: string } | null = null;
   /** The hour's wrong pairing codes across codes; the bot's count apart from the phones'. */
   readonly wrongTries: WrongTries;
@@ -173,6 +206,8 @@ export class TelegramBridge {
   private readonly pause: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly timers: BridgeTimers;
   private readonly pollSeconds: number;
+  private readonly pollGraceMs: number;
+  private readonly callLimitMs: number;
 
   constructor(private readonly deps: TelegramBridgeOptions) {
     this.now = deps.now ?? Date.now;
@@ -181,6 +216,9 @@ export class TelegramBridge {
     this.pause = deps.pause ?? sleep;
     this.timers = deps.timers ?? REAL_TIMERS;
     this.pollSeconds = deps.pollSeconds ?? POLL_SECONDS;
+    this.pollGraceMs = deps.pollGraceMs ?? POLL_GRACE_MS;
+    this.callLimitMs = deps.callLimitMs ?? CALL_LIMIT_MS;
+    this.inbox = new Inbox(deps.unanswered);
   }
 
   get isRunning(): boolean {
@@ -192,14 +230,55 @@ export class TelegramBridge {
     return this.callAs(this.deps.token(), method, body, signal);
   }
 
-  /** With a given token: an answer goes out through the bot that took the message. */
-  private callAs(
+  /**
+   * With a given token: an answer goes out through the bot that took the message. Every
+   * call has a time limit of its own; the long poll's is its time-out and a little more.
+   */
+  private async callAs(
     token: string | null,
     method: string,
     body?: object,
     signal?: AbortSignal,
   ): Promise<unknown> {
-    return callApi(this.deps.fetch, this.deps.api, token, method, body ?? {}, signal);
+    const limit =
+      method === 'getUpdates' ? this.pollSeconds * 1000 + this.pollGraceMs : this.callLimitMs;
+    const current = token === this.deps.token();
+    try {
+      const result = await callApi(
+        this.deps.fetch,
+        this.deps.api,
+        token,
+        method,
+        body ?? {},
+        signal,
+        limit,
+      );
+      if (current) this.noteAccepted();
+      return result;
+    } catch (err) {
+      if (current && isUnreached(err) && !signal?.aborted) this.noteUnreached(err);
+      throw err;
+    }
+  }
+
+  /** A call reached Telegram and was accepted: listening, and replies held back go on. */
+  noteAccepted(): void {
+    if (!this.running) return;
+    if (this.status === 'starting' || this.unreached) {
+      this.status = 'listening';
+      this.lastError = null;
+    }
+    this.unreached = false;
+    this.back.resolve();
+    this.back = later();
+  }
+
+  /** No answer, none in time, or a server error: waiting, with what went wrong. */
+  noteUnreached(err: unknown): void {
+    if (!this.running) return;
+    this.status = 'waiting';
+    this.lastError = failureSentence(err, 'Telegram');
+    this.unreached = true;
   }
 
   /** getMe: the bot's own record, kept; gives its username. */
@@ -212,9 +291,13 @@ export class TelegramBridge {
   start(): void {
     if (this.running || !this.deps.token()) return;
     this.running = true;
+    this.closing = false;
+    this.refused = false;
+    this.unreached = false;
     this.status = 'starting';
     this.lastError = null;
     this.offset = 0;
+    this.lifetime = new AbortController();
     const run = ++this.generation;
     const stopper = new AbortController();
     this.stopper = stopper;
@@ -237,68 +320,188 @@ export class TelegramBridge {
     // Ends the poll in flight and the back-off being waited out alike.
     this.stopper?.abort();
     this.stopper = null;
+    // Replies waiting to be sent again are given up; their messages stay unanswered.
+    const interrupted = new Interrupted('stopped');
+    this.lifetime.abort(interrupted);
+    this.back.reject(interrupted);
+    this.back = later();
   }
 
-  /** Forgets what Telegram said of the last bot: its record and its last error. */
+  /**
+   * Before quitting: every chat with an answer under way is told so, within a few seconds,
+   * and nothing more is sent. A message so told is not answered after the next start.
+   */
+  async close(limitMs = CLOSE_WITHIN_MS): Promise<void> {
+    const chats = this.inbox.inFlight();
+    this.closing = true;
+    this.stop();
+    const notices = chats.map(({ chatId, token, updates }) =>
+      callApi(
+        this.deps.fetch,
+        this.deps.api,
+        token,
+        'sendMessage',
+        { chat_id: chatId, text: CLOSING },
+        undefined,
+        limitMs,
+      ).then(
+        () => {
+          for (const { bot, update } of updates) this.inbox.settled(bot, update);
+        },
+        (err) => this.deps.log(`closing notice: ${messageOf(err)}`),
+      ),
+    );
+    let timer: unknown;
+    await Promise.race([
+      Promise.allSettled(notices),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, limitMs);
+      }),
+    ]);
+    clearTimeout(timer as NodeJS.Timeout);
+  }
+
+  /** Forgets what Telegram said of the last bot, and the messages it had not answered. */
   forgetBot(): void {
     this.me = null;
     this.lastError = null;
+    this.refused = false;
+    this.inbox.clear();
   }
 
   private live(run: number): boolean {
     return this.running && this.generation === run;
   }
 
+  /** getMe, for the username; a failure only says why. */
+  private async checkQuietly(run: number): Promise<boolean> {
+    try {
+      const username = await this.check();
+      if (username && !this.deps.settings().bot) this.deps.save({ bot: username });
+      return true;
+    } catch (err) {
+      if (this.live(run)) this.lastError = failureSentence(err, 'Telegram');
+      return false;
+    }
+  }
+
   /** The polling loop of one start; at most one runs at a time. */
   async loop(run = this.generation, signal = this.stopper?.signal): Promise<void> {
     if (!signal) return;
     let backoff = BACKOFF_FIRST_MS;
-    try {
-      await this.check();
-    } catch (err) {
-      if (this.live(run)) this.lastError = failureSentence(err, 'Telegram');
+    let replayed = false;
+    /** Updates of the last poll, answered once the next poll has confirmed them. */
+    let toAnswer: Rec[] = [];
+    if ((await this.checkQuietly(run)) && this.live(run)) {
+      replayed = true;
+      this.replay();
     }
     while (this.live(run)) {
+      // Telegram was out of reach at the start: the bot's name is asked for again.
+      if (!this.me) await this.checkQuietly(run);
+      if (!this.live(run)) return;
+      const asked = this.offset;
+      const poll = this.call(
+        'getUpdates',
+        {
+          offset: asked,
+          timeout: this.pollSeconds,
+          allowed_updates: ['message', 'callback_query'],
+        },
+        signal,
+      );
+      for (const update of toAnswer.splice(0)) this.answer(update);
       let updates: unknown;
       try {
-        updates = await this.call(
-          'getUpdates',
-          {
-            offset: this.offset,
-            timeout: this.pollSeconds,
-            allowed_updates: ['message', 'callback_query'],
-          },
-          signal,
-        );
+        updates = await poll;
       } catch (err) {
         if (!this.live(run)) return;
         this.status = 'waiting';
         this.lastError = failureSentence(err, 'Telegram');
-        const code = err instanceof TelegramError ? err.code : null;
-        if (code === 401 || code === 404) {
+        if (isTokenRefusal(err)) {
           this.lastError = TOKEN_REFUSED;
           this.stop();
+          this.refused = true;
           return;
         }
-        if (code === 409) this.lastError = OTHER_READER;
+        if (err instanceof TelegramError && err.code === 409) this.lastError = OTHER_READER;
+        const told = retryAfterMs(err);
         try {
-          await this.pause(backoff, signal);
+          await this.pause(told ?? backoff, signal);
         } catch {
           return;
         }
-        backoff = Math.min(backoff * 2, BACKOFF_MOST_MS);
+        if (told === null) backoff = Math.min(backoff * 2, BACKOFF_MOST_MS);
         continue;
       }
       if (!this.live(run)) return;
       this.status = 'listening';
       this.lastError = null;
       backoff = BACKOFF_FIRST_MS;
-      for (const update of Array.isArray(updates) ? updates : []) {
-        const id = Number(record(update)?.update_id);
-        if (Number.isFinite(id)) this.offset = id + 1;
-        this.handle(update).catch((err) => this.deps.log(messageOf(err)));
+      if (!replayed) {
+        replayed = true;
+        this.replay();
       }
+      toAnswer = this.take(Array.isArray(updates) ? updates : [], asked);
     }
+  }
+
+  /**
+   * The updates of one poll that this run has not taken yet. Each moves the offset on, so
+   * the next poll confirms it; a text of the paired chat is kept until it is answered.
+   */
+  private take(updates: unknown[], asked: number): Rec[] {
+    const bot = botOf(this.deps.token() ?? '');
+    this.inbox.confirmedBelow(bot, asked);
+    const fresh: Rec[] = [];
+    const paired = this.deps.settings().chatId;
+    for (const update of updates) {
+      const u = record(update);
+      const id = Number(u?.update_id);
+      if (!u || !Number.isInteger(id)) continue;
+      this.offset = Math.max(this.offset, id + 1);
+      if (!this.inbox.claim(bot, id)) continue;
+      const m = record(u.message);
+      const chat = record(m?.chat);
+      if (m && chat && chat.type === 'private' && sameChat(chat.id, paired)) {
+        const text = typeof m.text === 'string' ? m.text.trim() : '';
+        if (text && !mediaOf(m))
+          this.inbox.keep({ bot, update: id, chat: chat.id as number, text });
+      }
+      fresh.push(u);
+    }
+    return fresh;
+  }
+
+  /** The messages a run before this one took and never answered, through the same bot. */
+  private replay(): void {
+    for (const entry of this.inbox.replayable(botOf(this.deps.token() ?? ''))) {
+      this.answer({
+        update_id: entry.update,
+        message: { chat: { id: entry.chat, type: 'private' }, text: entry.text },
+      });
+    }
+  }
+
+  /**
+   * Handles one update, not waited for. Its kept copy goes once it has been answered, or
+   * could not be; an answer cut short by a stop or by quitting leaves it for the next start.
+   */
+  private answer(update: Rec): void {
+    const token = this.deps.token() ?? '';
+    const bot = botOf(token);
+    const id = Number(update.update_id);
+    const chatId = record(record(update.message)?.chat)?.id;
+    if (chatId != null && sameChat(chatId, this.deps.settings().chatId))
+      this.inbox.begin(bot, id, chatId, token);
+    this.handle(update).then(
+      () => this.inbox.settled(bot, id),
+      (err) => {
+        if (err instanceof Interrupted) return this.inbox.left(bot, id);
+        this.inbox.settled(bot, id);
+        this.deps.log(messageOf(err));
+      },
+    );
   }
 
   /**
@@ -442,7 +645,7 @@ export class TelegramBridge {
       const file = record(await this.callAs(token, 'getFile', { file_id: media.fileId }));
       const path = typeof file?.file_path === 'string' ? file.file_path : '';
       if (!path) throw new TelegramError(NO_FILE_HANDED);
-      const bytes = await fetchFile(this.deps.fetch, this.deps.api, token, path);
+      const bytes = await fetchFile(this.deps.fetch, this.deps.api, token, path, FILE_LIMIT_MS);
       const answer = await this.deps.ask({
         kind: 'message',
         text,
@@ -458,8 +661,9 @@ export class TelegramBridge {
   }
 
   /**
-   * A reply in pieces Telegram takes, as HTML; a piece refused as HTML goes again as plain
-   * text. Extra fields (a check-in's buttons) go with the last piece.
+   * A reply in pieces Telegram takes, as HTML; a piece whose HTML Telegram refuses goes again
+   * as plain text. Extra fields (a check-in's buttons) go with the last piece. A piece that
+   * cannot reach Telegram is sent again, in the same form, until it does.
    */
   async send(
     chatId: unknown,
@@ -472,15 +676,38 @@ export class TelegramBridge {
       const more = index === pieces.length - 1 ? extra : undefined;
       const base = { chat_id: chatId, disable_web_page_preview: true, ...more };
       try {
-        await this.callAs(token, 'sendMessage', {
+        await this.deliver(token, {
           ...base,
           text: toTelegramHTML(piece),
           parse_mode: 'HTML',
         });
-      } catch {
-        await this.callAs(token, 'sendMessage', { ...base, text: piece });
+      } catch (err) {
+        if (!isHtmlRefusal(err)) throw err;
+        await this.deliver(token, { ...base, text: piece });
       }
     }
+  }
+
+  /**
+   * One sendMessage, waited out and sent again while Telegram cannot take it. After a stop
+   * it is still tried (a disconnect is answered in the chat too), but no longer waited for.
+   */
+  private deliver(token: string | null, body: object): Promise<unknown> {
+    const signal = this.lifetime.signal;
+    const interrupted = () => new Interrupted(this.closing ? 'closing' : 'stopped');
+    return deliver(
+      () => {
+        if (this.closing) return Promise.reject(interrupted());
+        return this.callAs(token, 'sendMessage', body);
+      },
+      {
+        pause: (ms) => this.pause(ms, signal).catch(() => Promise.reject(interrupted())),
+        connectionBack: () => {
+          if (signal.aborted || !this.running) return Promise.reject(interrupted());
+          return this.back.promise;
+        },
+      },
+    );
   }
 
   /** One pass of the check-in timer; one pass runs at a time. */

@@ -1,7 +1,7 @@
 import { messageOf, UserError } from '../common/outcome.js';
 import type { Config, TelegramSettings } from '../settings/config.js';
 import { SESSION_MARKER, type TelegramToken } from '../settings/secrets.js';
-import { TOKEN_FORM } from './api.js';
+import { isUnreached, TOKEN_FORM } from './api.js';
 import type { BridgeStatus, TelegramBridge } from './bridge.js';
 import { codeDiedOfTries, codeIsLive, tgCode } from './pairing.js';
 import { NOT_A_TOKEN, refusedToken } from './texts.js';
@@ -24,6 +24,8 @@ export interface TelegramStatus {
   tooManyTries: boolean;
   /** The hour's wrong codes are spent: someone is guessing the bot's code. */
   guessing: boolean;
+  /** The bridge stopped because Telegram refused the stored token: it is asked for again. */
+  refused: boolean;
 }
 
 export interface TelegramOpsParts {
@@ -70,6 +72,7 @@ export class TelegramOps {
       persisted: token.persisted(),
       tooManyTries: dead,
       guessing: bridge.wrongTries.spent(),
+      refused: Boolean(t?.token) && bridge.refused,
     };
   }
 
@@ -89,13 +92,19 @@ export class TelegramOps {
     const candidate = String(pasted ?? '').trim();
     if (!TOKEN_FORM.test(candidate)) throw new UserError(NOT_A_TOKEN);
     bridge.stop();
+    bridge.forgetBot();
     token.hold(candidate);
     let bot: string | undefined;
+    let unreached: unknown = null;
     try {
       bot = await bridge.check();
     } catch (err) {
-      token.forget();
-      throw new UserError(refusedToken(messageOf(err)));
+      // Not reaching Telegram is no refusal: the token is kept and tried until it answers.
+      if (!isUnreached(err)) {
+        token.forget();
+        throw new UserError(refusedToken(messageOf(err)));
+      }
+      unreached = err;
     }
     const entry: TelegramSettings = {
       token: token.stored() ?? SESSION_MARKER,
@@ -108,6 +117,8 @@ export class TelegramOps {
     config.data.telegram = entry;
     config.saveCfg();
     bridge.start();
+    if (unreached) bridge.noteUnreached(unreached);
+    else bridge.noteAccepted();
     this.parts.openBridge();
     return this.status();
   }

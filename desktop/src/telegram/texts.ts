@@ -7,6 +7,9 @@ export const OTHER_READER =
 export const NOT_A_TOKEN =
   'That does not look like a bot token. @BotFather gives one like 123456789:AA… after /newbot.';
 export const refusedToken = (message: string) => `Telegram refused the token (${message}).`;
+export const NOT_IN_TIME = 'Telegram did not answer in time.';
+export const UNREADABLE_REPLY = "Telegram's reply could not be read.";
+export const CLOSING = 'Quilvane is closing; ask again in a moment.';
 
 export const CANNOT_READ_KIND =
   'Quilvane reads words, documents, photos, recordings and videos here; this kind of message it cannot.';

@@ -67,6 +67,10 @@ interface Waiting {
   resolve(value: unknown): void;
   reject(err: Error): void;
   timer: unknown;
+  /** As pushed, so that a reloaded page can be handed it again. */
+  request: BridgeRequest;
+  /** Handed to a reloaded page once already: another reload ends it. */
+  resent: boolean;
 }
 
 /**
@@ -144,14 +148,14 @@ export class BridgePage {
     const page = this.page;
     this.counter += 1;
     const id = this.counter;
+    const pushed: BridgeRequest = { ...request, id };
     const answer = new Promise<unknown>((resolve, reject) => {
       const timer = this.timers.set(() => {
         if (!this.pending.delete(id)) return;
         reject(new UserError(TOO_LONG));
       }, ANSWER_WITHIN_MS);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { resolve, reject, timer, request: pushed, resent: false });
     });
-    const pushed: BridgeRequest = { ...request, id };
     page?.push('bridge-request', pushed);
     return answer;
   };
@@ -172,9 +176,26 @@ export class BridgePage {
   /** "bridge ready", acted on only from the hidden window: the signal becomes true, once. */
   ready(page: PageHandle): void {
     if (!this.window || page.windowId !== this.window.id) return;
-    // A page that reloaded itself declares itself again: its new document gets the requests.
+    // A page that reloaded itself declares itself again: its new document gets the requests,
+    // those its old one took with it too.
+    const reloaded = this.page !== null;
     this.page = page;
     this.readiness?.becomeReady();
+    if (reloaded) this.handOver(page);
+  }
+
+  /** The requests the old document never answered: again to the new one, but only once. */
+  private handOver(page: PageHandle): void {
+    for (const [id, waiting] of [...this.pending]) {
+      if (waiting.resent) {
+        this.pending.delete(id);
+        this.timers.clear(waiting.timer);
+        waiting.reject(new UserError(PAGE_CLOSED));
+        continue;
+      }
+      waiting.resent = true;
+      page.push('bridge-request', waiting.request);
+    }
   }
 
   /** "bridge reply", acted on only from the hidden window, and only for a pending id. */

@@ -107,4 +107,23 @@ describe('the Telegram bridge page in Chromium, answered by the fake engine', ()
     assert.notEqual(bridgePage.current?.id, old.id);
     assert.equal(lastAsked(), 'And now?');
   });
+
+  test('a reload while a message is answered hands it to the new document, which answers it', async () => {
+    const bridgePage = app.windows.bridgePage;
+    await bridgePage.openBridge();
+    const hidden = await app.shell.pageOf(bridgePage.current!);
+    const before = chats().length;
+    const asked = bridgePage.askBridge({ kind: 'message', text: 'Still with me?' });
+    await until(() => chats().length > before, 'the turn to reach the engine');
+    await hidden.reload();
+    // Bounded: a request left with the old document would otherwise wait its ten minutes.
+    const late = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('not answered after the reload')), 20_000).unref(),
+    );
+    assert.equal(await Promise.race([asked, late]), REPLY);
+    const askedAgain = chats()
+      .slice(before)
+      .filter((c) => c.body?.messages.at(-1)?.content === 'Still with me?');
+    assert.equal(askedAgain.length, 2, 'the old document began it, the new one answered it');
+  });
 });

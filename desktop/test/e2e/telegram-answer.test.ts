@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { type E2eApp, startE2eApp } from '../support/e2e-app.js';
+import { type E2eApp, startE2eApp, until } from '../support/e2e-app.js';
 import {
   buttonPress,
   startTelegramStandin,
@@ -45,7 +45,8 @@ describe('a Telegram message answered through the hidden page by the fake engine
     await phone.waitForSelector('#tg-pair:not([hidden])');
     const code = (await phone.textContent('#tg-code')) ?? '';
 
-    await tg.next('getUpdates', (call) => call.token === TOKEN);
+    // A poll is held (the first may have arrived already): the code will be handed over.
+    await until(() => tg.pollsNow > 0, 'a poll');
     const paired = tg.next('sendMessage', (call) => call.status === 200);
     tg.push(TOKEN, textMessage(ME, code));
     assert.match(String((await paired).body.text), /^Paired\./);

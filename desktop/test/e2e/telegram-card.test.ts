@@ -65,7 +65,8 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
       `https://t.me/e2e_quilvane_bot?start=${code}`,
     );
     assert.equal(await page.inputValue('#tg-token'), '');
-    await tg.next('getUpdates', (call) => call.token === TOKEN);
+    // A poll is held (the first may have arrived already): the codes will be handed over.
+    await until(() => tg.pollsNow > 0, 'a poll');
 
     // A stranger's five wrong codes kill the code; the card shows no new one by itself.
     const wrong = code === '000000' ? '111111' : '000000';
@@ -121,5 +122,44 @@ describe('the phone window connects, pairs and disconnects a Telegram bot', () =
     assert.match(activity, /"purpose":"Telegram"/);
     assert.match(activity, /bot…\/getUpdates/);
     assert.ok(!activity.includes(TOKEN), 'the token in the network record');
+  });
+
+  test('offline, a token is kept and the card waits; it connects when Telegram answers', async () => {
+    tg.offline = true;
+    await page.fill('#tg-token', TOKEN);
+    await page.click('#tg-connect-button');
+    await page.waitForSelector('#tg-pair:not([hidden])');
+    assert.equal(await page.isVisible('#tg-pair-line'), true);
+    assert.equal(await page.textContent('#tg-pair-line'), 'Reconnecting…');
+    assert.equal(await page.isVisible('#tg-error'), true);
+    assert.equal(await page.textContent('#tg-link'), 'your bot', 'no name known yet');
+    assert.equal(await page.getAttribute('#tg-link', 'href'), null);
+    assert.equal(app.main.telegram.isRunning, true);
+    tg.offline = false;
+    await page.waitForSelector('#tg-pair-line', { state: 'hidden', timeout: 20_000 });
+    await page.waitForSelector('#tg-error', { state: 'hidden' });
+    assert.equal(await page.textContent('#tg-link'), '@e2e_quilvane_bot');
+    const code = await page.textContent('#tg-code');
+    assert.equal(
+      await page.getAttribute('#tg-link', 'href'),
+      `https://t.me/e2e_quilvane_bot?start=${code}`,
+    );
+  });
+
+  test('a token Telegram refuses while polling brings the token field back', async () => {
+    tg.removeBot(TOKEN);
+    await page.waitForSelector('#tg-connect:not([hidden])', { timeout: 10_000 });
+    assert.equal(
+      await page.textContent('#tg-error'),
+      'Telegram refused the token. Paste it again from @BotFather.',
+    );
+    assert.equal(await page.isVisible('#tg-pair'), false);
+    assert.equal(await page.isVisible('#tg-disconnect-line'), true);
+    tg.addBot(TOKEN, 'e2e_quilvane_bot');
+    await page.fill('#tg-token', TOKEN);
+    await page.click('#tg-connect-button');
+    await page.waitForSelector('#tg-pair:not([hidden])');
+    assert.equal(await page.isVisible('#tg-connect'), false);
+    assert.equal(await page.isVisible('#tg-error'), false);
   });
 });

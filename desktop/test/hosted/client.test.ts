@@ -16,6 +16,7 @@ import {
 import { Config } from '../../src/settings/config.js';
 import { HostedTokenStore, Sealer } from '../../src/settings/secrets.js';
 import { FakeKeychain } from '../../src/shell/fake.js';
+import { waitFor } from '../engine/helpers.js';
 import { ALLOWANCE_SPENT, type MakerStandin, startMakerStandin } from '../support/maker-standin.js';
 
 const EMAIL = 'ada@example.org';
@@ -59,6 +60,7 @@ describe('the hosted account client', () => {
     maker.requests.length = 0;
     maker.expiresIn = 3600;
     maker.authDown = false;
+    maker.releaseRenewals();
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -272,5 +274,49 @@ describe('the hosted account client', () => {
     maker.requests.length = 0;
     await assert.rejects(c.hosted.status(), { message: SIGN_IN_FIRST });
     assert.equal(maker.requests.length, 0);
+  });
+  it('a renewal that settles after a sign-out, or after a sign-in to another account, changes nothing', async () => {
+    maker.addAccount('bo@example.org', 'pw of bo', { cap: 3, remaining: 3 });
+    const kept = () => JSON.parse(readFileSync(c.file, 'utf8'));
+    const cases = [
+      { meanwhile: () => c.hosted.signOut(), account: null, status: SIGN_IN_FIRST },
+      {
+        meanwhile: () => c.hosted.signIn('bo@example.org', 'pw of bo'),
+        account: 'bo@example.org',
+        status: 'bo@example.org',
+      },
+    ];
+    for (const { meanwhile, account, status } of cases) {
+      await c.hosted.signIn(EMAIL, PASSWORD);
+      // The turn's token is refused, and the renewal it starts is held by the provider.
+      maker.staleAccess();
+      maker.holdRenewals = true;
+      const asked = c.hosted.status(true).then(
+        (value) => value.email,
+        (err: Error) => err.message,
+      );
+      await waitFor('the renewal to be held', () => maker.heldRenewals === 1);
+      await meanwhile();
+      maker.releaseRenewals();
+      assert.equal(await asked, status, 'the status carries on as the account now kept');
+      assert.equal(kept().hosted?.email ?? null, account, 'the settings keep what the user did');
+      assert.deepEqual(c.hosted.account(), account ? { email: account } : null);
+      if (account) assert.equal((await c.hosted.status(true)).email, account);
+      else await assert.rejects(c.hosted.status(true), { message: SIGN_IN_FIRST });
+      c.hosted.signOut();
+    }
+  });
+
+  it('refuses a sign-in answer that carries no refresh token, keeping nothing', async () => {
+    maker.answerNext('/auth/v1/token', {
+      status: 200,
+      body: { access_token: 'a-token', token_type: 'bearer', user: { email: EMAIL } },
+    });
+    await assert.rejects(c.hosted.signIn(EMAIL, PASSWORD), {
+      message: 'Serevnet could not sign you in.',
+    });
+    assert.equal(c.hosted.signedIn(), false);
+    assert.equal(c.config.data.hosted ?? null, null);
+    await assert.rejects(c.hosted.status(), { message: SIGN_IN_FIRST });
   });
 });

@@ -13,7 +13,6 @@ import {
   RECOMMENDED,
   resetRecommended,
   SIGN_IN_FIRST,
-  setHosted,
   setRecommended,
 } from '../../src/remote/index.js';
 import {
@@ -38,7 +37,6 @@ after(async () => {
 });
 afterEach(() => {
   resetRecommended();
-  setHosted(null);
 });
 
 const turn = (extra: Record<string, unknown> = {}) => ({
@@ -327,19 +325,24 @@ describe('an Anthropic turn', () => {
 describe('a hosted turn', () => {
   it('goes to the hosted client without the engine’s fields and needs no key', async () => {
     const seen: unknown[] = [];
-    setHosted({
-      chat: async (request, model, signal) => {
+    const hosted = {
+      chat: async (request: Record<string, unknown>, model: string, signal: AbortSignal) => {
         seen.push({ request, model, aborted: signal.aborted });
         return new Response('data: [DONE]\n\n', {
           headers: { 'Content-Type': 'text/event-stream' },
         });
       },
-    });
-    const answer = await go({ preset: 'serevism', model: '' }, null);
+    };
+    const saved = { preset: 'serevism', model: '' };
+    const signal = new AbortController().signal;
+    const answer = await chat(fetch, saved, null, turn(), signal, all, hosted);
     assert.equal(await answer.text(), 'data: [DONE]\n\n');
     const { chat_template_kwargs: _gone, ...request } = turn();
     assert.deepEqual(seen, [
       { request, model: 'deepseek/deepseek-v4.1-flash-1017', aborted: false },
     ]);
+    // Another caller that was handed no client sees none: no account is shared.
+    await assert.rejects(go(saved, null), { message: SIGN_IN_FIRST });
+    assert.equal(seen.length, 1);
   });
 });

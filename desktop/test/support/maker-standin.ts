@@ -9,6 +9,8 @@
  *   maker.authDown = true;          // the token endpoint answers 503
  *   maker.revokeRefresh();          // every refresh token issued so far is refused
  *   maker.staleAccess();            // every access token issued so far gets 401
+ *   maker.holdRenewals = true;      // refresh grants wait, unanswered...
+ *   maker.releaseRenewals();        // ...until now
  *   maker.answerNext('/quilvane-sync-api.php', { status: 409, body: {...} });
  *   await maker.close();
  *
@@ -115,6 +117,12 @@ export interface MakerStandin {
   expiresIn: number | null;
   /** The token endpoint answers 503. */
   authDown: boolean;
+  /** Refresh grants arriving while set wait unanswered until `releaseRenewals`. */
+  holdRenewals: boolean;
+  /** Answers the held refresh grants, in order of arrival, and holds no more. */
+  releaseRenewals(): void;
+  /** Refresh grants waiting now. */
+  readonly heldRenewals: number;
   /** The pieces of a hosted turn's answer. */
   reply: string[];
   /** A turn stops after its first piece and waits until the client goes away. */
@@ -166,6 +174,7 @@ export async function startMakerStandin(): Promise<MakerStandin> {
   const access = new Map<string, string>();
   const spaces = new Map<string, SyncSpace>();
   const canned = new Map<string, CannedReply[]>();
+  const heldRenewals: (() => void)[] = [];
 
   const grant = (email: string) => {
     const a = token();
@@ -463,7 +472,13 @@ export async function startMakerStandin(): Promise<MakerStandin> {
         ? raw(res, queued.status, null, '')
         : json(res, queued.status, queued.body);
     }
-    if (req.path === '/auth/v1/token' && req.method === 'POST') return tokenEndpoint(req, res);
+    if (req.path === '/auth/v1/token' && req.method === 'POST') {
+      if (standin.holdRenewals && req.query === '?grant_type=refresh_token') {
+        heldRenewals.push(() => tokenEndpoint(req, res));
+        return true;
+      }
+      return tokenEndpoint(req, res);
+    }
     const email = who(req);
     if (req.path === '/quilvane-share.php') {
       const body = (req.json ?? {}) as Record<string, unknown>;
@@ -545,6 +560,14 @@ export async function startMakerStandin(): Promise<MakerStandin> {
     },
     expiresIn: 3600,
     authDown: false,
+    holdRenewals: false,
+    releaseRenewals() {
+      standin.holdRenewals = false;
+      for (const answer of heldRenewals.splice(0)) answer();
+    },
+    get heldRenewals() {
+      return heldRenewals.length;
+    },
     reply: ['Peace', ' be with you.'],
     holdTurns: false,
     updates: updateFiles(),

@@ -15,6 +15,10 @@
  * getUpdates confirms the updates below its offset and holds the request until an update comes
  * or its time-out passes. sendMessage with parse_mode "HTML" refuses what Telegram's parser
  * refuses (unknown or unbalanced tags), and every text over 4,096 characters once parsed.
+ *
+ * Faults, switched by the test: `fail(method, fault, times)` answers the next calls of a
+ * method with a 429 and its `retry_after`, a proxy's 502 page, a body cut short, a cut
+ * connection, or no answer at all; while `offline` is set every connection is cut.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -26,10 +30,21 @@ export interface TelegramCall {
   /** The token from the path, so tests can check it went nowhere else. */
   token: string;
   body: Json;
-  /** The HTTP status answered; 0 while a long poll is still held. */
+  /** The HTTP status answered; 0 while a long poll is still held, -1 when the connection was cut. */
   status: number;
   description?: string;
 }
+
+/** What a faulty call gets instead of Telegram's answer. */
+export type TelegramFault =
+  | { kind: 'too-many'; retryAfter: number }
+  | { kind: 'bad-gateway' }
+  | { kind: 'refused'; code: number; description: string }
+  | { kind: 'malformed' }
+  /** A whole reply nested far deeper than any of Telegram's. */
+  | { kind: 'deep' }
+  | { kind: 'cut' }
+  | { kind: 'hang' };
 
 export interface SentMessage {
   message_id: number;
@@ -68,6 +83,14 @@ export interface TelegramStandin {
   readonly pollsNow: number;
   /** While set, every getUpdates answers 409 at once. */
   conflict: boolean;
+  /** While set, every connection is cut before an answer, as when the network is down. */
+  offline: boolean;
+  /** The next `times` calls of a method get the fault instead of their answer. */
+  fail(method: string, fault: TelegramFault, times?: number): void;
+  /** Calls held without an answer now (the "hang" fault). */
+  readonly hanging: number;
+  /** Drops the faults not used yet and goes back online. */
+  clearFaults(): void;
   /** The GET requests for files, by path after the token. */
   readonly downloads: readonly string[];
   addBot(token: string, username: string): void;
@@ -172,7 +195,63 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
   const sockets = new Set<Socket>();
   let mostPollsAtOnce = 0;
   let nextMessageId = 1;
-  const state = { conflict: false };
+  const state = { conflict: false, offline: false };
+  const faults = new Map<string, TelegramFault[]>();
+  const hanging = new Set<ServerResponse>();
+
+  /** Answers a call with its fault; false when none is queued for its method. */
+  function faulty(req: IncomingMessage, res: ServerResponse, call: TelegramCall): boolean {
+    if (state.offline) {
+      call.status = -1;
+      notify(call);
+      req.socket.destroy();
+      return true;
+    }
+    const fault = faults.get(call.method)?.shift();
+    if (!fault) return false;
+    switch (fault.kind) {
+      case 'too-many':
+        reply(res, call, 429, {
+          ok: false,
+          error_code: 429,
+          description: `Too Many Requests: retry after ${fault.retryAfter}`,
+          parameters: { retry_after: fault.retryAfter },
+        });
+        return true;
+      case 'refused':
+        reply(res, call, fault.code, refusal(fault.code, fault.description));
+        return true;
+      case 'bad-gateway':
+        call.status = 502;
+        notify(call);
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+        return true;
+      case 'malformed':
+        call.status = 200;
+        notify(call);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true,"result":{"message_id":');
+        return true;
+      case 'deep': {
+        call.status = 200;
+        notify(call);
+        const depth = 5000;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(`{"ok":true,"result":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+        return true;
+      }
+      case 'cut':
+        call.status = -1;
+        notify(call);
+        req.socket.destroy();
+        return true;
+      case 'hang':
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return true;
+    }
+  }
 
   const heldNow = () => [...bots.values()].reduce((n, bot) => n + bot.inFlight, 0);
 
@@ -374,6 +453,7 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
       status: 0,
     };
     record(call);
+    if (faulty(req, res, call)) return;
     if (!route || !TOKEN_FORM.test(call.token))
       return reply(res, call, 404, refusal(404, 'Not Found'));
     const bot = bots.get(call.token);
@@ -410,6 +490,24 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
     },
     set conflict(value: boolean) {
       state.conflict = value;
+    },
+    get offline() {
+      return state.offline;
+    },
+    set offline(value: boolean) {
+      state.offline = value;
+    },
+    fail(method, fault, times = 1) {
+      const queued = faults.get(method) ?? [];
+      for (let i = 0; i < times; i++) queued.push(fault);
+      faults.set(method, queued);
+    },
+    get hanging() {
+      return hanging.size;
+    },
+    clearFaults() {
+      faults.clear();
+      state.offline = false;
     },
     addBot(token, username) {
       bots.set(token, { username, updates: [], nextUpdateId: 1000, held: null, inFlight: 0 });
@@ -448,6 +546,7 @@ export async function startTelegramStandin(): Promise<TelegramStandin> {
     },
     async close() {
       for (const bot of bots.values()) if (bot.held) clearTimeout(bot.held.timer);
+      for (const res of hanging) res.destroy();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

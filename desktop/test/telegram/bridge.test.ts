@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { freePort } from '../../src/engine/free-port.js';
 import type { TelegramSettings } from '../../src/settings/config.js';
-import { TelegramBridge } from '../../src/telegram/index.js';
+import {
+  TelegramBridge,
+  type TelegramBridgeOptions,
+  UnansweredStore,
+} from '../../src/telegram/index.js';
 import { World, waitFor } from '../engine/helpers.js';
 import {
   buttonPress,
@@ -45,7 +52,11 @@ const rigs: Rig[] = [];
 /** Every log line and error text of the whole file, checked for the token at the end. */
 const seen: string[] = [];
 
-function rig(settings: TelegramSettings = {}, api = tg.origin): Rig {
+function rig(
+  settings: TelegramSettings = {},
+  api = tg.origin,
+  extra: Partial<TelegramBridgeOptions> = {},
+): Rig {
   let t: TelegramSettings = {
     token: 'sealed',
     bot: 'quilvane_test_bot',
@@ -80,6 +91,7 @@ function rig(settings: TelegramSettings = {}, api = tg.origin): Rig {
     hour: () => clock.hour,
     pause: pauses.pause,
     timers,
+    ...extra,
   });
   const made: Rig = {
     bridge,
@@ -123,6 +135,7 @@ afterEach(() => {
     seen.push(r.bridge.lastError ?? '');
   }
   tg.conflict = false;
+  tg.clearFaults();
   // Updates a test left unconfirmed would reach the next test's bridge.
   tg.clearUpdates(TOKEN);
 });
@@ -654,5 +667,277 @@ describe('the polling loop', () => {
     r.bridge.start();
     await tg.next('getUpdates');
     assert.equal(r.timers.count(30 * 60 * 1000), 1);
+  });
+});
+
+describe('sending through a rate limit, a bad gateway and a lost connection', () => {
+  const paired = (extra: Partial<TelegramBridgeOptions> = {}) => {
+    const r = rig({ chatId: ME, pairCode: null, pairExp: 0 }, tg.origin, extra);
+    r.pauses.instant = true;
+    return r;
+  };
+  const REPLY = 'Hold **steady**.';
+  const HTML = 'Hold <b>steady</b>.';
+
+  it('waits out retry_after or backs off from 3 s, and sends the same form again', async () => {
+    const cases: {
+      name: string;
+      fault: Parameters<TelegramStandin['fail']>[1];
+      times: number;
+      waits: number[];
+    }[] = [
+      {
+        name: 'two 429s',
+        fault: { kind: 'too-many', retryAfter: 30 },
+        times: 2,
+        waits: [30_000, 30_000],
+      },
+      {
+        name: 'a long 429, capped',
+        fault: { kind: 'too-many', retryAfter: 86_400 },
+        times: 1,
+        waits: [300_000],
+      },
+      { name: 'two 502s', fault: { kind: 'bad-gateway' }, times: 2, waits: [3000, 6000] },
+      {
+        name: 'three cut connections',
+        fault: { kind: 'cut' },
+        times: 3,
+        waits: [3000, 6000, 12_000],
+      },
+    ];
+    for (const { name, fault, times, waits } of cases) {
+      const r = paired();
+      const from = tg.sent.length;
+      tg.fail('sendMessage', fault, times);
+      await r.bridge.send(ME, REPLY);
+      assert.deepEqual(r.pauses.asked, waits, name);
+      assert.deepEqual(
+        tg.sent.slice(from).map((m) => [m.text, m.parse_mode]),
+        [[HTML, 'HTML']],
+        `${name}: delivered once, as HTML`,
+      );
+    }
+  });
+
+  it('does not send again what Telegram refused, nor a reply it may have taken', async () => {
+    const r = paired();
+    tg.fail('sendMessage', { kind: 'malformed' });
+    await assert.rejects(r.bridge.send(ME, REPLY), {
+      message: "Telegram's reply could not be read.",
+    });
+    assert.equal(
+      tg
+        .of('sendMessage')
+        .filter((c) => c.body.chat_id === ME)
+        .at(-1)?.body.text,
+      HTML,
+    );
+    // Not a parser's refusal: no plain-text copy either.
+    const before = tg.of('sendMessage').length;
+    tg.fail('sendMessage', {
+      kind: 'refused',
+      code: 403,
+      description: 'Forbidden: bot was blocked by the user',
+    });
+    await assert.rejects(r.bridge.send(ME, REPLY), {
+      message: 'Forbidden: bot was blocked by the user',
+    });
+    assert.equal(tg.of('sendMessage').length, before + 1);
+    assert.deepEqual(r.pauses.asked, []);
+  });
+
+  it('keeps a reply that still cannot be sent, and sends it when the connection is back', async () => {
+    const r = paired();
+    await listening(r);
+    tg.offline = true;
+    const from = tg.sent.length;
+    let delivered = false;
+    const sending = r.bridge.send(ME, REPLY).then(() => {
+      delivered = true;
+    });
+    await waitFor('the tries to be spent', () => r.pauses.asked.length === 5);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(delivered, false, 'kept, not given up');
+    assert.equal(r.bridge.status, 'waiting');
+    // The card says it in words; the client's own "fetch failed" stays in the log.
+    assert.match(String(r.bridge.lastError), /^Telegram could not be reached/);
+    assert.deepEqual(r.pauses.asked, [3000, 6000, 12_000, 24_000, 48_000]);
+    tg.offline = false;
+    // The held poll comes back with a stranger's message: Telegram is reachable again.
+    say(STRANGER, 'hello?');
+    await sending;
+    assert.deepEqual(
+      tg.sent.slice(from).map((m) => m.text),
+      [HTML],
+    );
+    assert.equal(r.bridge.status, 'listening');
+    assert.equal(r.bridge.lastError, null);
+  });
+
+  it('gives up a kept reply when the bridge stops', async () => {
+    const r = paired();
+    await listening(r);
+    tg.offline = true;
+    const sending = r.bridge.send(ME, REPLY);
+    await waitFor('the tries to be spent', () => r.pauses.asked.length === 5);
+    r.bridge.stop();
+    await assert.rejects(sending, { name: 'Interrupted' });
+  });
+});
+
+describe('calls that are late, refused or unreadable', () => {
+  it('waits out retry_after between polls instead of the back-off', async () => {
+    const r = rig();
+    tg.fail('getUpdates', { kind: 'too-many', retryAfter: 30 }, 2);
+    r.bridge.start();
+    await r.pauses.whenWaiting();
+    assert.equal(r.bridge.status, 'waiting');
+    assert.equal(r.bridge.lastError, 'Too Many Requests: retry after 30');
+    r.pauses.release();
+    await r.pauses.nextPause();
+    r.pauses.release();
+    await tg.next('getUpdates', (c) => c.status === 0);
+    assert.deepEqual(r.pauses.asked, [30_000, 30_000]);
+  });
+
+  it('gives a hung long poll its time-out and a little more, then waits and polls again', async () => {
+    const r = rig({}, tg.origin, { pollSeconds: 1, pollGraceMs: 150 });
+    tg.fail('getUpdates', { kind: 'hang' });
+    r.bridge.start();
+    await tg.next('getUpdates');
+    await r.pauses.whenWaiting();
+    assert.equal(r.bridge.status, 'waiting');
+    assert.equal(r.bridge.lastError, 'Telegram did not answer in time.');
+    assert.deepEqual(r.pauses.asked, [2000]);
+    await waitFor('the hung call to be let go', () => tg.hanging === 0);
+    r.pauses.release();
+    await waitFor('a good poll', () => r.bridge.status === 'listening');
+    assert.equal(r.bridge.lastError, null);
+  });
+
+  it('gives every other call a time limit too', async () => {
+    const r = rig({}, tg.origin, { callLimitMs: 150 });
+    tg.fail('getMe', { kind: 'hang' });
+    await assert.rejects(r.bridge.call('getMe'), { message: 'Telegram did not answer in time.' });
+  });
+
+  it('listens as soon as Telegram accepted a call, before the first poll returns', async () => {
+    const r = rig();
+    r.bridge.start();
+    assert.equal(r.bridge.status, 'starting');
+    await tg.next('getUpdates');
+    assert.equal(tg.of('getUpdates').at(-1)?.status, 0, 'the first poll is still held');
+    assert.equal(r.bridge.status, 'listening');
+  });
+
+  it('says a reply could not be read, or what a server that is not Telegram answered', async () => {
+    const r = rig();
+    const cases: [Parameters<TelegramStandin['fail']>[1], string][] = [
+      [{ kind: 'malformed' }, "Telegram's reply could not be read."],
+      [{ kind: 'deep' }, "Telegram's reply could not be read."],
+      [{ kind: 'bad-gateway' }, 'Telegram answered 502'],
+    ];
+    for (const [fault, message] of cases) {
+      tg.fail('getMe', fault);
+      await assert.rejects(r.bridge.call('getMe'), { message });
+    }
+  });
+});
+
+describe('messages taken and not answered yet', () => {
+  let dir = '';
+  let file = '';
+  const paired = { chatId: ME, pairCode: null, pairExp: 0 };
+  const kept = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []);
+  const BOT = TOKEN.slice(0, TOKEN.indexOf(':'));
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quilvane-unanswered-'));
+    file = join(dir, 'telegram-unanswered.json');
+  });
+  afterEach(() => rmSync(file, { force: true }));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps a confirmed message in an owner-only file and answers it after the next start, once', {
+    timeout: 10_000,
+  }, async () => {
+    const first = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    first.responder.holdMessages = true;
+    await listening(first);
+    const id = say(ME, '  Are you still there?  ');
+    await tg.next('getUpdates', (c) => c.body.offset === id + 1);
+    await waitFor('the page to be asked', () => first.responder.asked.length === 1);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(kept(), [{ bot: BOT, update: id, chat: ME, text: 'Are you still there?' }]);
+    // The application dies here: the first run never answers.
+    rigs.splice(rigs.indexOf(first), 1);
+    first.bridge.stop();
+
+    const second = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    second.responder.message = async (text) => `Yes: ${text}`;
+    const reply = replyTo(ME);
+    second.bridge.start();
+    assert.equal((await reply).body.text, 'Yes: Are you still there?');
+    await waitFor('the kept copy to go', () => !existsSync(file));
+    // The poll is held: Telegram had it confirmed, and hands nothing over twice.
+    await waitFor('a held poll', () => tg.of('getUpdates').at(-1)?.status === 0);
+    assert.equal(sentTo(ME).filter((m) => m.text.startsWith('Yes:')).length, 1);
+  });
+
+  it("answers once a kept message that Telegram hands over again; another bot's is dropped", {
+    timeout: 10_000,
+  }, async () => {
+    const id = say(ME, 'Twice?');
+    const store = new UnansweredStore(file);
+    store.add({ bot: BOT, update: id, chat: ME, text: 'Twice?' });
+    store.add({ bot: '999', update: 5, chat: ME, text: 'For another bot' });
+    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    r.responder.message = async (text) => `Once: ${text}`;
+    r.bridge.start();
+    await tg.next('getUpdates', (c) => c.body.offset === id + 1 && c.status === 0);
+    await waitFor('the answer', () => sentTo(ME).some((m) => m.text === 'Once: Twice?'));
+    await waitFor('the kept copies to go', () => !existsSync(file));
+    assert.deepEqual(r.responder.asked, [{ kind: 'message', text: 'Twice?' }]);
+    assert.equal(sentTo(ME).filter((m) => m.text === 'Once: Twice?').length, 1);
+  });
+
+  it('tells every chat with an answer under way that Quilvane is closing, then sends nothing more', {
+    timeout: 10_000,
+  }, async () => {
+    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    r.responder.holdMessages = true;
+    await listening(r);
+    say(ME, 'A long question');
+    say(ME, 'And another');
+    await waitFor('the page to be asked', () => r.responder.asked.length === 2);
+    const notice = replyTo(ME);
+    await r.bridge.close(2000);
+    assert.equal((await notice).body.text, 'Quilvane is closing; ask again in a moment.');
+    assert.equal(
+      sentTo(ME).filter((m) => m.text.startsWith('Quilvane is closing')).length,
+      1,
+      'one notice for the chat',
+    );
+    assert.equal(r.bridge.status, 'off');
+    assert.deepEqual(kept(), [], 'told, so not answered again at the next start');
+    // The page answers after all: nothing more goes out.
+    const from = sentTo(ME).length;
+    r.responder.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(sentTo(ME).length, from);
+  });
+
+  it('reads a damaged file as empty, and keeps only well-formed entries', () => {
+    const logs: string[] = [];
+    const cases: [string, number][] = [
+      ['{"not": "a list"', 0],
+      ['{"a": 1}', 0],
+      [JSON.stringify([{ bot: '1', update: 2, chat: 3, text: 'ok' }, { bot: 1 }, null]), 1],
+    ];
+    for (const [text, count] of cases) {
+      writeFileSync(file, text);
+      assert.equal(new UnansweredStore(file, (line) => logs.push(line)).list().length, count, text);
+    }
+    assert.equal(logs.length, 2);
   });
 });

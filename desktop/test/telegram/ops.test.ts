@@ -54,6 +54,7 @@ afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
   }
   tg.conflict = false;
+  tg.clearFaults();
   tg.clearUpdates(OLD);
   tg.clearUpdates(NEW);
 });
@@ -153,14 +154,46 @@ describe('setting the Telegram token', () => {
       pairCode: t?.pairCode,
       bot: 'old_bot',
       outreach: true,
-      status: 'starting',
+      // getMe just reached Telegram and was accepted: no need to wait for the first poll.
+      status: 'listening',
       error: null,
       persisted: true,
       tooManyTries: false,
       guessing: false,
+      refused: false,
     });
     assert.equal(c.bridge.isRunning, true);
     assert.equal(c.opened, 1);
+  });
+
+  it('keeps a token Telegram could not be reached to check, waits, and connects when it can', async () => {
+    const cases: [string, () => void][] = [
+      ['offline', () => (tg.offline = true)],
+      ['a bad gateway', () => tg.fail('getMe', { kind: 'bad-gateway' }, 2)],
+      ['a rate limit', () => tg.fail('getMe', { kind: 'too-many', retryAfter: 5 }, 2)],
+    ];
+    for (const [name, fault] of cases) {
+      const c = card();
+      fault();
+      const status = await c.ops.setToken(OLD);
+      assert.equal(status.on, true, name);
+      assert.equal(status.status, 'waiting', name);
+      assert.notEqual(status.error, null, name);
+      assert.equal(status.refused, false, name);
+      assert.equal(c.holder.get(), OLD, `${name}: the token is kept`);
+      assert.match(String(c.config.data.telegram?.pairCode), /^\d{6}$/);
+      assert.equal(c.bridge.isRunning, true);
+      assert.equal(c.opened, 1);
+      // The network comes back: the next try reaches Telegram, learns the bot and listens.
+      tg.clearFaults();
+      c.pauses.release();
+      await waitFor(`${name}: listening`, () => c.ops.status().status === 'listening');
+      const now = c.ops.status();
+      assert.equal(now.error, null);
+      assert.equal(now.bot, 'old_bot');
+      assert.equal(c.config.data.telegram?.bot, 'old_bot');
+      c.bridge.stop();
+    }
   });
 
   it('keeps the token for this run only, as "session", without a keychain', async () => {
@@ -276,6 +309,7 @@ describe('the Telegram card', () => {
       persisted: false,
       tooManyTries: false,
       guessing: false,
+      refused: false,
     });
     assert.equal(c.config.data.telegram, null);
     assert.equal(JSON.parse(c.file()).telegram, null);
@@ -293,5 +327,10 @@ describe('the Telegram card', () => {
     const status = c.ops.status();
     assert.equal(status.status, 'off');
     assert.equal(status.error, 'Telegram refused the token. Paste it again from @BotFather.');
+    assert.equal(status.refused, true, 'the card asks for the token again');
+    // A new token pasted there starts over.
+    const again = await c.ops.setToken(NEW);
+    assert.equal(again.refused, false);
+    assert.equal(again.bot, 'new_bot');
   });
 });

@@ -128,10 +128,13 @@ export class ManualPauses {
   private readonly waiting: (() => void)[] = [];
   private arrivals: (() => void)[] = [];
   honourAbort = true;
+  /** While set, every pause ends at once (it is still counted). */
+  instant = false;
 
   readonly pause = (ms: number, signal: AbortSignal): Promise<void> => {
     this.asked.push(ms);
     for (const arrived of this.arrivals.splice(0)) arrived();
+    if (this.instant) return signal.aborted ? Promise.reject(signal.reason) : Promise.resolve();
     return new Promise((resolve, reject) => {
       this.waiting.push(resolve);
       if (this.honourAbort)

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
-import { SIGN_IN_EXPIRED } from '../../src/hosted/index.js';
+import { SIGN_IN_EXPIRED, SIGN_IN_FIRST } from '../../src/hosted/index.js';
 import type { MainProcess } from '../../src/main/main-process.js';
 import { startApp } from '../../src/main/startup.js';
 import { FakePage, FakeShell } from '../../src/shell/fake.js';
+import { waitFor } from '../engine/helpers.js';
 import {
   ALLOWANCE_SPENT,
   type MakerStandin,
@@ -181,6 +182,63 @@ describe('a hosted turn through the own origin', () => {
       assert.deepEqual(await bridge(again, 'syncAccount'), { email: EMAIL, expired: true });
     } finally {
       await stop(main);
+    }
+  });
+  it('a sign-out while a turn renews the token stays a sign-out', async () => {
+    const shell = new FakeShell({ dataFolder: dataDir });
+    const main = await started(shell, maker);
+    try {
+      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
+      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
+      await bridge(shell, 'useHostedModel', 'deepseek/deepseek-v4.1-flash-1017');
+      maker.staleAccess();
+      maker.holdRenewals = true;
+      const answer = post(main, turn);
+      await waitFor('the renewal to be held', () => maker.heldRenewals === 1);
+      assert.equal(await bridge(shell, 'hostedSignOut'), true);
+      maker.releaseRenewals();
+      const refused = await answer;
+      assert.equal(refused.status, 502);
+      assert.deepEqual(await refused.json(), { error: SIGN_IN_FIRST });
+      const kept = JSON.parse(readFileSync(join(dataDir, 'desktop.json'), 'utf8'));
+      assert.equal(kept.hosted, null);
+      assert.equal(kept.remote, null);
+      assert.equal(await bridge(shell, 'hostedStatus'), null);
+    } finally {
+      maker.releaseRenewals();
+      await stop(main);
+    }
+  });
+
+  it('two applications in one process keep their own accounts', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'quilvane-hosted-other-'));
+    // The other one has the hosted model chosen but was never signed in.
+    const remote = {
+      preset: 'serevism',
+      baseUrl: maker.origin,
+      model: 'deepseek/deepseek-v4.1-flash-1017',
+    };
+    writeFileSync(join(otherDir, 'desktop.json'), JSON.stringify({ remote }));
+    const other = await started(new FakeShell({ dataFolder: otherDir }), maker);
+    const shell = new FakeShell({ dataFolder: dataDir });
+    const main = await started(shell, maker);
+    try {
+      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
+      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
+      await bridge(shell, 'useHostedModel', remote.model);
+      const sent = () => maker.to(HOSTED).filter((r) => r.method === 'POST').length;
+      const before = sent();
+      const refused = await post(other, turn);
+      assert.deepEqual(await refused.json(), { error: SIGN_IN_FIRST }, 'no borrowed account');
+      assert.equal(sent(), before);
+      const answer = await post(main, turn);
+      assert.equal(answer.status, 200);
+      await answer.text();
+      assert.equal(sent(), before + 1);
+    } finally {
+      await stop(other);
+      await stop(main);
+      rmSync(otherDir, { recursive: true, force: true });
     }
   });
 });

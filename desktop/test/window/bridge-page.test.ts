@@ -278,4 +278,33 @@ describe('the hidden bridge page', () => {
     await call(reloaded, 'bridgeReply', 1, true, []);
     assert.deepEqual(await asked, []);
   });
+
+  test('a reload hands the requests the old document took to the new one, once', async () => {
+    const { windows, hidden, page, call, clock } = await readyBridge();
+    const asked = windows.bridgePage.askBridge({ kind: 'message', text: 'Still there?' });
+    const other = windows.bridgePage.askBridge({ kind: 'due' });
+    await settle();
+    page.gone = true;
+    const second = new FakePage(hidden().id);
+    await call(second, 'bridgeReady');
+    assert.deepEqual(requests(second), [
+      { kind: 'message', text: 'Still there?', id: 1 },
+      { kind: 'due', id: 2 },
+    ]);
+    await call(second, 'bridgeReply', 1, true, 'Here.');
+    assert.equal(await asked, 'Here.');
+    // It reloads again before answering the other: that one is not handed over a second time.
+    second.gone = true;
+    const third = new FakePage(hidden().id);
+    await call(third, 'bridgeReady');
+    await assert.rejects(other, { message: PAGE_CLOSED });
+    assert.deepEqual(requests(third), []);
+    assert.equal(clock.count(ANSWER_WITHIN_MS), 0);
+    // A request made now goes to the newest document as usual.
+    const next = windows.bridgePage.askBridge({ kind: 'new' });
+    await settle();
+    assert.deepEqual(requests(third), [{ kind: 'new', id: 3 }]);
+    await call(third, 'bridgeReply', 3, true, true);
+    assert.equal(await next, true);
+  });
 });
