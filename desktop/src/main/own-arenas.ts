@@ -1,0 +1,16 @@
+/**
+ * Set by the assembled program's start script beside the malloc arena limit it gives the main
+ * process alone, when the user gave none of their own.
+ */
+export const ARENAS_MARK = 'QUILVANE_OWN_ARENAS';
+
+/**
+ * Takes the start script's arena limit out of the environment the engine and Chromium inherit:
+ * the limit suits an idle main process, not their many working threads. The C library has
+ * read it already; a limit the user set themselves stays.
+ */
+export function dropOwnArenas(env: NodeJS.ProcessEnv = process.env): void {
+  if (env[ARENAS_MARK] === undefined) return;
+  delete env[ARENAS_MARK];
+  delete env.MALLOC_ARENA_MAX;
+}
