@@ -17,7 +17,7 @@ import {
 import { join, resolve } from 'node:path';
 import { create as tarCreate } from 'tar';
 import { engineBuild } from '../src/engine/index.js';
-import { ARENAS_MARK } from '../src/main/own-arenas.js';
+import { ARENAS_MARK, MAIN_ARENAS, MAIN_FLAGS } from '../src/main/main-runtime.js';
 import { missingFrom, placeResources, ROOT, resourcesLayout } from './release/layout.js';
 import { productionPackages } from './release/packages.js';
 
@@ -112,11 +112,10 @@ try {
       '#!/bin/sh',
       '# Starts Quilvane from wherever this folder lies, with the Chromium on PATH as its window.',
       'here=$(cd "$(dirname "$0")" && pwd)',
-      '# The main process is mostly idle: two malloc arenas and a small young heap hold far less',
-      '# memory than one arena per thread and a young heap grown while the window starts. The',
-      "# processes it starts get the system's defaults again.",
-      `[ -z "\${MALLOC_ARENA_MAX+set}" ] && export MALLOC_ARENA_MAX=2 ${ARENAS_MARK}=1`,
-      'exec "$here/runtime/node" --max-semi-space-size=1 "$here/lib/desktop/dist/main/node-entry.js" --resources="$here/resources" "$@"',
+      '# The main process is mostly idle: a small young heap and few malloc arenas hold less memory;',
+      "# the processes it starts get the system's defaults again.",
+      `[ -z "\${MALLOC_ARENA_MAX+set}" ] && export MALLOC_ARENA_MAX=${MAIN_ARENAS} ${ARENAS_MARK}=1`,
+      `exec "$here/runtime/node" ${MAIN_FLAGS.join(' ')} "$here/lib/desktop/dist/main/node-entry.js" --resources="$here/resources" "$@"`,
       '',
     ].join('\n'),
   );

@@ -3,7 +3,7 @@
 import { logFor, reasonOf } from '../common/log.js';
 import { BrowserShell } from '../shell/browser.js';
 import { HeadlessShell } from '../shell/headless.js';
-import { dropOwnArenas } from './own-arenas.js';
+import { dropOwnArenas } from './main-runtime.js';
 import { startApp } from './startup.js';
 
 const log = logFor('startup');

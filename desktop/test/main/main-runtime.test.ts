@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ARENAS_MARK, dropOwnArenas } from '../../src/main/own-arenas.js';
+import { ARENAS_MARK, dropOwnArenas } from '../../src/main/main-runtime.js';
 
 describe("the start script's malloc arena limit", () => {
   it('leaves the environment children inherit, unless the user set the limit', () => {
