@@ -204,6 +204,7 @@ describe('every control of every setup page leads somewhere, offline', () => {
           return page;
         };
         const page = await open();
+        assert.equal(await page.evaluate(() => innerWidth), size.width);
         const labels = await settled(page);
         const dead: string[] = [];
         for (let i = 0; i < labels.length; i++) {
