@@ -72,14 +72,21 @@ export function setUpDictation({ bridge: offered, button, field, notify, languag
   // This page has no speech runtime of its own, so dictation is offered only where the
   // computer transcribes; elsewhere the button would lead nowhere.
   button.hidden = true;
-  Promise.resolve()
-    .then(() => bridge.shellInfo())
-    .then(
-      (info) => {
-        button.hidden = !info.asrNative;
-      },
-      () => {},
-    );
+  // A call made while the page is still being admitted may be refused: ask again a few
+  // times, and where no answer ever comes, offer the button, whose press says what is wrong.
+  const decide = (/** @type {number} */ tries) =>
+    Promise.resolve()
+      .then(() => bridge.shellInfo())
+      .then(
+        (info) => {
+          button.hidden = !info.asrNative;
+        },
+        () => {
+          if (tries > 0) setTimeout(() => decide(tries - 1), 500);
+          else button.hidden = false;
+        },
+      );
+  decide(6);
   /** @type {Awaited<ReturnType<typeof startRecording>> | null} */
   let recording = null;
   let busy = false;

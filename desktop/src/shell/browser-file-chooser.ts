@@ -1,8 +1,8 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHOOSER_STYLE } from './browser-chooser-style.js';
-import { escapeHtml, type ShellPageWindow } from './browser-html.js';
+import { CHOOSER_STYLE, chooserPress } from './browser-chooser.js';
+import { escapeHtml } from './browser-html.js';
 import type { FileChoice } from './types.js';
 
 /** What a folder offers the file chooser: its folders to open and its files of the kinds asked. */
@@ -89,36 +89,6 @@ ${listed}
 </div></body></html>`;
 }
 
-type Action = { open: number } | { pick: number } | 'up' | 'cancel';
-
-/** Waits in the chooser's page for a button; Escape cancels. */
-function nextAction(page: Page): Promise<Action> {
-  return page.evaluate(
-    () =>
-      new Promise<Action>((resolve) => {
-        const own = globalThis as unknown as ShellPageWindow;
-        for (const button of Array.from(own.document.querySelectorAll('button'))) {
-          button.addEventListener('click', () => {
-            const { open, pick, action } = button.dataset;
-            if (open !== undefined) resolve({ open: Number(open) });
-            else if (pick !== undefined) resolve({ pick: Number(pick) });
-            else resolve(action as Action);
-          });
-        }
-        own.addEventListener(
-          'keydown',
-          (event) => {
-            if (event.key !== 'Escape') return;
-            event.preventDefault();
-            resolve('cancel');
-          },
-          true,
-        );
-        own.document.querySelector('.folders button')?.focus();
-      }),
-  );
-}
-
 const isFile = (path: string) => {
   try {
     return lstatSync(path).isFile();
@@ -148,15 +118,14 @@ export async function runFileChooser(
         canGoUp: dirname(folder) !== folder,
       }),
     );
-    const action = await nextAction(page);
-    if (action === 'cancel') return null;
-    if (action === 'up') folder = dirname(folder);
-    else if ('pick' in action) {
-      const name = listing?.files[action.pick];
+    const press = await chooserPress(page, '.folders button');
+    if ('pick' in press) {
+      const name = listing?.files[press.pick];
       if (name !== undefined && isFile(join(folder, name))) return join(folder, name);
-    } else {
-      const name = listing?.folders[action.open];
+    } else if ('open' in press) {
+      const name = listing?.folders[press.open];
       if (name !== undefined) folder = join(folder, name);
-    }
+    } else if (press.action === 'cancel') return null;
+    else if (press.action === 'up') folder = dirname(folder);
   }
 }

@@ -1,8 +1,8 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHOOSER_STYLE } from './browser-chooser-style.js';
-import { escapeHtml, type ShellPageWindow } from './browser-html.js';
+import { CHOOSER_STYLE, chooserPress } from './browser-chooser.js';
+import { escapeHtml } from './browser-html.js';
 import type { FolderChoice } from './types.js';
 
 /**
@@ -61,37 +61,6 @@ ${listed}
 </div></body></html>`;
 }
 
-type Action = { open: number } | 'up' | 'choose' | 'cancel';
-
-/** Waits in the chooser's page for a button; Escape cancels. */
-function nextAction(page: Page): Promise<Action> {
-  return page.evaluate(
-    () =>
-      new Promise<Action>((resolve) => {
-        const own = globalThis as unknown as ShellPageWindow;
-        for (const button of Array.from(own.document.querySelectorAll('button'))) {
-          button.addEventListener('click', () => {
-            const { open, action } = button.dataset;
-            resolve(open !== undefined ? { open: Number(open) } : (action as Action));
-          });
-        }
-        own.addEventListener(
-          'keydown',
-          (event) => {
-            if (event.key !== 'Escape') return;
-            event.preventDefault();
-            resolve('cancel');
-          },
-          true,
-        );
-        const first =
-          own.document.querySelector('button.folder') ??
-          own.document.querySelector('button.primary');
-        first?.focus();
-      }),
-  );
-}
-
 const isFolder = (path: string) => {
   try {
     return lstatSync(path).isDirectory();
@@ -123,13 +92,14 @@ export async function runChooser(
         canGoUp: dirname(folder) !== folder,
       }),
     );
-    const action = await nextAction(page);
-    if (action === 'cancel') return null;
-    if (action === 'choose') return isFolder(folder) ? folder : null;
-    if (action === 'up') folder = dirname(folder);
-    else {
-      const name = inside?.[action.open];
+    const press = await chooserPress(page, 'button.folder, button.primary');
+    if ('open' in press) {
+      const name = inside?.[press.open];
       if (name !== undefined) folder = join(folder, name);
+    } else if ('action' in press) {
+      if (press.action === 'cancel') return null;
+      if (press.action === 'choose') return isFolder(folder) ? folder : null;
+      if (press.action === 'up') folder = dirname(folder);
     }
   }
 }

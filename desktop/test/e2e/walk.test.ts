@@ -191,45 +191,54 @@ describe('every control of every setup page leads somewhere, offline', () => {
     },
   ];
 
-  for (const walked of pages) {
-    test(walked.name, async () => {
-      const page = await walked.open();
-      const labels = await settled(page);
-      const dead: string[] = [];
-      for (let i = 0; i < labels.length; i++) {
-        const fresh = i === 0 ? page : await walked.open();
-        if (i > 0) await settled(fresh);
-        const target = fresh.locator(`[data-walk="${i}"]`);
-        if ((await target.count()) === 0) continue;
-        await watchLooks(fresh);
-        const before = await seen(fresh);
-        const refused = await refusedByForm(fresh, i);
-        await target.evaluate((e) => e.scrollIntoView({ block: 'center' }));
-        const pressed = await target.click({ timeout: 3000 }).then(
-          () => true,
-          (err: Error) => {
-            console.log(
-              `could not press ${labels[i]}: ${err.message.split('\n').slice(-2).join(' ')}`,
-            );
-            return false;
-          },
-        );
-        if (!pressed) continue;
-        let moved = refused;
-        for (let t = 0; t < 12 && !moved; t++) {
-          await new Promise((resolve) => setTimeout(resolve, 150));
-          const now = await seen(fresh);
-          moved =
-            now.url !== before.url ||
-            now.looks.length > before.looks.length ||
-            now.windows !== before.windows ||
-            now.dialogs !== before.dialogs ||
-            now.opened !== before.opened;
+  const sizes = [
+    { width: 1180, height: 820 },
+    { width: 380, height: 520 },
+  ];
+  for (const size of sizes)
+    for (const walked of pages) {
+      test(`${walked.name} at ${size.width}×${size.height}`, async () => {
+        const open = async () => {
+          const page = await walked.open();
+          await page.setViewportSize(size);
+          return page;
+        };
+        const page = await open();
+        assert.equal(await page.evaluate(() => innerWidth), size.width);
+        const labels = await settled(page);
+        const dead: string[] = [];
+        for (let i = 0; i < labels.length; i++) {
+          const fresh = i === 0 ? page : await open();
+          if (i > 0) await settled(fresh);
+          const target = fresh.locator(`[data-walk="${i}"]`);
+          if ((await target.count()) === 0) continue;
+          await watchLooks(fresh);
+          const before = await seen(fresh);
+          const refused = await refusedByForm(fresh, i);
+          await target.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+          const pressed = await target.click({ timeout: 3000 }).then(
+            () => true,
+            () => false,
+          );
+          if (!pressed) {
+            dead.push(`${labels[i]} (could not be pressed)`);
+            continue;
+          }
+          let moved = refused;
+          for (let t = 0; t < 12 && !moved; t++) {
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            const now = await seen(fresh);
+            moved =
+              now.url !== before.url ||
+              now.looks.length > before.looks.length ||
+              now.windows !== before.windows ||
+              now.dialogs !== before.dialogs ||
+              now.opened !== before.opened;
+          }
+          if (!moved) dead.push(labels[i] as string);
+          await tidy(fresh);
         }
-        if (!moved) dead.push(labels[i] as string);
-        await tidy(fresh);
-      }
-      assert.deepEqual(dead, [], `controls of ${walked.name} that led nowhere`);
-    });
-  }
+        assert.deepEqual(dead, [], `controls of ${walked.name} that led nowhere`);
+      });
+    }
 });

@@ -1,3 +1,6 @@
+import type { Page } from 'playwright-core';
+import type { ShellPageWindow } from './browser-html.js';
+
 /** The look of the browser shell's choosers, the folder chooser's and the file chooser's. */
 export const CHOOSER_STYLE = `:root { color-scheme: dark; }
 * { box-sizing: border-box; }
@@ -23,3 +26,38 @@ button:disabled { opacity: .45; cursor: default; }
 button.primary { background: #c9a96e; border-color: #c9a96e; color: #1a1408; }
 button:focus-visible { outline: 2px solid #9fb3ff; outline-offset: 2px; }
 `;
+
+/** A chooser button pressed: the listed entry it opens or picks, or its action; Escape cancels. */
+export type ChooserPress = { open: number } | { pick: number } | { action: string };
+
+/**
+ * Waits in a chooser's page for a button, with the first control matching `focus` focused.
+ * Only the button's data travels back; what it names stays with the caller.
+ */
+export function chooserPress(page: Page, focus: string): Promise<ChooserPress> {
+  return page.evaluate(
+    (first) =>
+      new Promise<ChooserPress>((resolve) => {
+        const own = globalThis as unknown as ShellPageWindow;
+        for (const button of Array.from(own.document.querySelectorAll('button'))) {
+          button.addEventListener('click', () => {
+            const { open, pick, action } = button.dataset;
+            if (open !== undefined) resolve({ open: Number(open) });
+            else if (pick !== undefined) resolve({ pick: Number(pick) });
+            else resolve({ action: action ?? '' });
+          });
+        }
+        own.addEventListener(
+          'keydown',
+          (event) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            resolve({ action: 'cancel' });
+          },
+          true,
+        );
+        own.document.querySelector(first)?.focus();
+      }),
+    focus,
+  );
+}
