@@ -148,7 +148,8 @@ export async function run(): Promise<void> {
 
     note(
       `ours: the assembled program spawned with its start script, headless Chromium as its window, ` +
-        `its main process starting the shipped engine once its server listens, the launcher joining that start; peer: the same engine binary and model spawned ` +
+        `its main process starting the shipped engine once its server listens, the launcher ` +
+        `joining that start; peer: the same engine binary and model spawned ` +
         `with the engine's own arguments; both asked every ${POLL_MS} ms until a token streams; ` +
         `the fake engine loads in ${LOAD_MS} ms; ${ROUNDS} rounds interleaved; medians`,
     );
