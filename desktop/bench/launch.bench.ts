@@ -13,6 +13,7 @@ import { engineArgs } from '../src/engine/args.js';
 import { engineBuild } from '../src/engine/engine-dir.js';
 import { engineEnv } from '../src/engine/env.js';
 import { freePort } from '../src/engine/free-port.js';
+import { MAIN_ARENAS, MAIN_FLAGS } from '../src/main/main-runtime.js';
 import { FAKE_DIR } from '../test/engine/helpers.js';
 import { installBuiltInTestModel } from '../test/support/tiny-model.js';
 import { figure, interleaved, median, note, roundSpread } from './report.js';
@@ -71,7 +72,7 @@ async function untilFirstToken(port: () => number, headers: Record<string, strin
 interface Program {
   child: ChildProcess;
   port: () => number;
-  /** When, after spawning, the server was ready and the launcher had the engine started. */
+  /** When, after spawning, the server was ready and the engine's start began. */
   marks: { ready: number; engine: number };
   quit(): Promise<void>;
 }
@@ -147,7 +148,8 @@ export async function run(): Promise<void> {
 
     note(
       `ours: the assembled program spawned with its start script, headless Chromium as its window, ` +
-        `its launcher starting the shipped engine; peer: the same engine binary and model spawned ` +
+        `its main process starting the shipped engine once its server listens, the launcher ` +
+        `joining that start; peer: the same engine binary and model spawned ` +
         `with the engine's own arguments; both asked every ${POLL_MS} ms until a token streams; ` +
         `the fake engine loads in ${LOAD_MS} ms; ${ROUNDS} rounds interleaved; medians`,
     );
@@ -199,14 +201,18 @@ export async function run(): Promise<void> {
     });
     note(
       `where ours goes (medians from spawn): server ready at ${median(ready).toFixed(0)} ms, ` +
-        `the launcher's engine start at ${median(engineAsked).toFixed(0)} ms (Chromium up, the ` +
-        `launcher loaded and its model status read), then the engine's own load and first token`,
+        `the engine's start at ${median(engineAsked).toFixed(0)} ms (begun by the main process ` +
+        `once its server listens, while Chromium and the launcher come up; the launcher's own ` +
+        `start joins it), then the engine's own load and first token`,
     );
 
     // Idle: started, its first page shown, then left alone.
     const program = startProgram(dir, home);
     running.add(program.child);
-    const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    // Both run as the start script runs the program's main process: its switches, its arenas.
+    const settings = { env: { ...process.env, MALLOC_ARENA_MAX: MAIN_ARENAS } };
+    const bare = spawn(process.execPath, [...MAIN_FLAGS, '-e', 'setInterval(() => {}, 1000)'], {
+      ...settings,
       stdio: 'ignore',
     });
     running.add(bare);
@@ -214,11 +220,12 @@ export async function run(): Promise<void> {
     const driver = spawn(
       join(dir, 'runtime', 'node'),
       [
+        ...MAIN_FLAGS,
         '--input-type=module',
         '-e',
         "await import('playwright-core'); setInterval(() => {}, 1000);",
       ],
-      { cwd: join(dir, 'lib'), stdio: 'ignore' },
+      { ...settings, cwd: join(dir, 'lib'), stdio: 'ignore' },
     );
     running.add(driver);
     await untilFirstToken(program.port, {}, performance.now());
@@ -229,7 +236,7 @@ export async function run(): Promise<void> {
     figure({
       name: `main process resident memory after ${IDLE_MS / 1000} s idle`,
       oursDid: `the assembled program's main process: ${mine.anon.toFixed(0)} MB its own pages (heaps, buffers), ${mine.file.toFixed(0)} MB mapped files (Node's code)`,
-      peerDid: `the same Node runtime running nothing: ${floor.anon.toFixed(0)} MB own, ${floor.file.toFixed(0)} MB mapped`,
+      peerDid: `the same Node runtime, switches and arenas, running nothing: ${floor.anon.toFixed(0)} MB own, ${floor.file.toFixed(0)} MB mapped`,
       ours: mine.rss,
       peer: floor.rss,
       unit: 'MB',

@@ -17,6 +17,7 @@ import {
 import { join, resolve } from 'node:path';
 import { create as tarCreate } from 'tar';
 import { engineBuild } from '../src/engine/index.js';
+import { ARENAS_MARK, MAIN_ARENAS, MAIN_FLAGS } from '../src/main/main-runtime.js';
 import { missingFrom, placeResources, ROOT, resourcesLayout } from './release/layout.js';
 import { productionPackages } from './release/packages.js';
 
@@ -111,7 +112,10 @@ try {
       '#!/bin/sh',
       '# Starts Quilvane from wherever this folder lies, with the Chromium on PATH as its window.',
       'here=$(cd "$(dirname "$0")" && pwd)',
-      'exec "$here/runtime/node" "$here/lib/desktop/dist/main/node-entry.js" --resources="$here/resources" "$@"',
+      '# The main process is mostly idle: a small young heap and few malloc arenas hold less memory;',
+      "# the processes it starts get the system's defaults again.",
+      `[ -z "\${MALLOC_ARENA_MAX+set}" ] && export MALLOC_ARENA_MAX=${MAIN_ARENAS} ${ARENAS_MARK}=1`,
+      `exec "$here/runtime/node" ${MAIN_FLAGS.join(' ')} "$here/lib/desktop/dist/main/node-entry.js" --resources="$here/resources" "$@"`,
       '',
     ].join('\n'),
   );

@@ -3,9 +3,11 @@
 import { logFor, reasonOf } from '../common/log.js';
 import { BrowserShell } from '../shell/browser.js';
 import { HeadlessShell } from '../shell/headless.js';
+import { dropOwnArenas } from './main-runtime.js';
 import { startApp } from './startup.js';
 
 const log = logFor('startup');
+dropOwnArenas();
 
 async function main(): Promise<void> {
   const shell =

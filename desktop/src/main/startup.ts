@@ -46,6 +46,7 @@ import { installWindows } from '../window/install.js';
 import { answeredBy, ModelChoice } from './choice.js';
 import { registerChoiceOperations } from './choice-operations.js';
 import { chooseDataFolder } from './data-folder.js';
+import { wakeChosenModel } from './early-engine.js';
 import { registerHostedOperations } from './hosted-operations.js';
 import { offerMoveToApplications, offerRemoveOldApp } from './install-offers.js';
 import { installProcessHandlers, installQuitSequence } from './lifecycle.js';
@@ -528,6 +529,8 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   }
 
   await startServer(main, port);
+  // The engine loads while the window comes up; the window's own modules wait for its spawn.
+  if (main.windows) await wakeChosenModel(main);
   main.windows?.showLauncherAfterStart();
   dropSessionTelegram(config);
   // The bot's messages are answered by the hidden page; it wakes while the bot starts.

@@ -74,6 +74,8 @@ export class ModelOps {
   private readonly api: string | undefined;
   private readonly shortHost: string | undefined;
   private readonly sources: StatusSources;
+  /** The start under way, which a start of the same model and choices joins. */
+  private underWay: SharedStart | null = null;
 
   constructor(options: ModelOpsOptions) {
     this.models = options.models;
@@ -178,6 +180,9 @@ export class ModelOps {
   /**
    * Starts the engine on a model (the chosen one for an unknown id) and makes it the choice;
    * `choices` as a failed start's next step asks (a smaller context, the processor alone).
+   * A start of the same model with the same choices while one is under way joins it (the one
+   * begun at start-up, say): its lines so far, then the rest, and its outcome. Any other
+   * start replaces the one under way.
    */
   async startEngine(ctx: OpContext, id?: unknown, choices?: unknown): Promise<StartOutcome> {
     const chosen = startChoices(choices);
@@ -189,13 +194,28 @@ export class ModelOps {
       return { ok: false, message: problem, detail: '', smaller: null };
     }
     if (!m || !models.isDownloaded(m)) throw new UserError(NOT_DOWNLOADED);
+    const key = startKey(m, chosen);
+    const under = this.underWay;
+    if (under?.key === key) return under.join(ctx);
+    const start = new SharedStart(key, ctx);
+    this.underWay = start;
+    start.outcome = this.runStart(start, m, chosen);
+    return start.outcome;
+  }
+
+  private async runStart(
+    start: SharedStart,
+    m: ModelEntry,
+    chosen: StartChoices,
+  ): Promise<StartOutcome> {
+    const { models } = this;
     models.engineError = null;
     const mmproj = models.projectorOf(m);
     try {
       if (!models.runs(m, mmproj) || !sameChoices(models.engine.choices, chosen)) {
         await models.startEngine(m, {
           mmproj,
-          onStatus: (line) => ctx.log(line),
+          onStatus: (line) => start.log(line),
           choices: chosen,
         });
       }
@@ -213,9 +233,12 @@ export class ModelOps {
       if (message === NOT_LOADED && m.files.every((f) => models.standing(m, f) === 'checked')) {
         message = m.local ? LOCAL_CANNOT_RUN : PUBLISHED_CANNOT_RUN;
       }
-      models.engineError = { message, detail };
+      // A start another one replaced leaves the status to the newer one.
+      if (this.underWay === start) models.engineError = { message, detail };
       log.warn(`${m.id} did not start: ${message}`);
       return { ok: false, message, detail, smaller: await this.smallerFor(m) };
+    } finally {
+      if (this.underWay === start) this.underWay = null;
     }
   }
 
@@ -359,6 +382,39 @@ export function startChoices(from: unknown): StartChoices {
   }
   if (given.cpu === true) out.cpu = true;
   return out;
+}
+
+/** What makes two starts the same start: the model, its context and the processor choice. */
+function startKey(m: ModelEntry, choices: StartChoices): string {
+  return JSON.stringify([m.id, choices.ctx ?? NUM_CTX, Boolean(choices.cpu)]);
+}
+
+/**
+ * One start and the pages waiting on it: each hears every status line (those said before it
+ * joined too) and gets the same outcome.
+ */
+class SharedStart {
+  outcome!: Promise<StartOutcome>;
+  private readonly lines: string[] = [];
+  private readonly listeners: OpContext[];
+
+  constructor(
+    readonly key: string,
+    first: OpContext,
+  ) {
+    this.listeners = [first];
+  }
+
+  log(line: string): void {
+    this.lines.push(line);
+    for (const ctx of this.listeners) ctx.log(line);
+  }
+
+  join(ctx: OpContext): Promise<StartOutcome> {
+    for (const line of this.lines) ctx.log(line);
+    this.listeners.push(ctx);
+    return this.outcome;
+  }
 }
 
 function sameChoices(a: StartChoices, b: StartChoices): boolean {

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /** The installed browsers tried, in order, when `QUILVANE_CHROMIUM` names none. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -61,9 +61,11 @@ export interface LaunchOptions {
 /**
  * One persistent profile, so the own origin's web storage (the user's conversations) is
  * the same at every launch. Service workers are blocked so that every navigation passes
- * the interception.
+ * the interception. The driver is loaded here, on the first window: it is the heaviest module
+ * of the main process, and the server and the engine need none of it.
  */
-export function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

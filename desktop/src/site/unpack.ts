@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
-import { Parser, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
 import { UserError } from '../common/outcome.js';
 
 export const DAMAGED = 'The library pack is damaged and could not be unpacked.';
@@ -73,6 +73,8 @@ async function writeEntry(entry: ReadEntry, target: string): Promise<void> {
 export async function unpackArchive(archive: string, dest: string): Promise<void> {
   if (!(await isGzip(archive))) throw new UserError(DAMAGED);
   const root = resolve(dest);
+  // Loaded when a pack is unpacked, once per version at most: idle never needs it.
+  const { Parser } = await import('tar');
   // Strict turns every warning (a bad checksum, a truncated body, broken gzip) into an error.
   const parser = new Parser({ strict: true });
   const input = createReadStream(archive);

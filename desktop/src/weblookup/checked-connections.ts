@@ -1,6 +1,6 @@
 import type { LookupAddress, LookupAllOptions, LookupOneOptions } from 'node:dns';
 import { isIPv6 } from 'node:net';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import type { AddressRule } from './public-address.js';
 
 /** How Node's sockets ask for a name's addresses: one of them, or all. */
@@ -66,8 +66,10 @@ export function checkedLookup(rule: AddressRule, timeoutMs: number): Lookup {
 
 /**
  * A connection pool for the page reads of one lookup, each connection made under the rule.
- * Handed to the one fetch as its dispatcher; closed when the lookup's reads are done.
+ * Handed to the one fetch as its dispatcher; closed when the lookup's reads are done. The
+ * client library is loaded with the first lookup: the main process at idle needs none of it.
  */
-export function checkedConnections(rule: AddressRule, timeoutMs: number): Agent {
+export async function checkedConnections(rule: AddressRule, timeoutMs: number): Promise<Agent> {
+  const { Agent } = await import('undici');
   return new Agent({ connect: { lookup: checkedLookup(rule, timeoutMs) } });
 }

@@ -118,7 +118,7 @@ export async function lookUp(
   const candidates = candidatesOf(outcome);
   const rule = options.rule ?? PUBLIC_ONLY;
   const mayFetch = mayFetchUnder(rule);
-  const dispatcher = checkedConnections(rule, via.timeoutMs);
+  const dispatcher = await checkedConnections(rule, via.timeoutMs);
   const pageVia: Requester = { ...via, dispatcher };
   // Each page under its own limit and the lookup's: a page not read in time is left out.
   let pages: (LookupRecord | null)[];

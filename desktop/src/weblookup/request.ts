@@ -16,8 +16,20 @@ export interface Requester {
 
 /** The same requester under a limit of its own as well, from now on. */
 export function within(via: Requester, ms: number): Requester {
-  const limit = AbortSignal.timeout(ms);
+  const limit = timeLimit(ms);
   return { ...via, bound: via.bound ? AbortSignal.any([via.bound, limit]) : limit };
+}
+
+/**
+ * Aborts with a "TimeoutError" after `ms`, as `AbortSignal.timeout` does; but its timer holds
+ * it. Held only by a signal of `AbortSignal.any`, a timeout signal may be collected before it
+ * fires, and the request it bounds would then never be given up.
+ */
+function timeLimit(ms: number): AbortSignal {
+  const controller = new AbortController();
+  const reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+  setTimeout(() => controller.abort(reason), ms).unref();
+  return controller.signal;
 }
 
 /**

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ModelEntry } from '../../src/catalog/index.js';
 import { describe as describeModel } from '../../src/models/describe.js';
 import { FETCHING_PRISM, NOT_DOWNLOADED, UNREADABLE_FORMAT } from '../../src/models/messages.js';
+import { waitFor } from '../engine/helpers.js';
 import { entry, modelBytes, page, World } from './helpers.js';
 
 const WAKING = 'Waking Quilvane…';
@@ -178,6 +179,60 @@ describe('Start the engine', { skip: process.platform === 'win32' }, () => {
     // The next start begins by forgetting the failure.
     assert.deepEqual(await world.ops.startEngine(page().ctx, 'small'), { ok: true });
     assert.equal((await world.ops.status()).engineError, null);
+  });
+
+  it('joins a start of the same model under way: one engine, its lines and its outcome for both pages', async () => {
+    const m = placed('shared');
+    world.config.data.model = m.id;
+    const early = page();
+    const first = world.ops.startEngine(early.ctx, undefined);
+    // The later page comes once the engine's process is there, as the launcher does.
+    await waitFor('the first start to spawn', () => early.lines.length > 0);
+    const later = page();
+    const [a, b] = await Promise.all([first, world.ops.startEngine(later.ctx, m.id)]);
+    assert.deepEqual([a, b], [{ ok: true }, { ok: true }]);
+    assert.deepEqual(later.lines, [WAKING]);
+    assert.equal(world.starts().length, 1);
+    assert.ok(world.engine.running);
+    assert.equal(world.engine.model, world.models.firstFile(m));
+  });
+
+  it('a start that differs in model or choices replaces the one under way, which leaves the status alone', async () => {
+    const cases: [name: string, second: (m: ModelEntry, other: ModelEntry) => [string, unknown]][] =
+      [
+        ['another model', (_m, other) => [other.id, undefined]],
+        ['a smaller context', (m) => [m.id, { ctx: 4096 }]],
+        ['the processor alone', (m) => [m.id, { cpu: true }]],
+      ];
+    for (const [what, second] of cases) {
+      await world.engine.stop();
+      const m = placed(`replaced-${cases.findIndex((c) => c[0] === what)}`);
+      const other = placed(`newer-${cases.findIndex((c) => c[0] === what)}`);
+      const older = page();
+      const first = world.ops.startEngine(older.ctx, m.id);
+      await waitFor('the first start to spawn', () => older.lines.length > 0);
+      const [id, choices] = second(m, other);
+      const newer = await world.ops.startEngine(page().ctx, id, choices);
+      assert.deepEqual(newer, { ok: true }, what);
+      const outcome = await first;
+      assert.equal(outcome.ok, false, what);
+      assert.equal(!outcome.ok && outcome.message, 'Replaced by another start.', what);
+      assert.ok(world.engine.running, what);
+      assert.equal(world.engine.model, world.models.firstFile(id === m.id ? m : other), what);
+      assert.deepEqual(world.engine.choices, choices ?? {}, what);
+      assert.equal((await world.ops.status()).engineError, null, what);
+    }
+  });
+
+  it('a start after the one under way has failed starts afresh', async () => {
+    const m = placed('failing', [0], 'mystery');
+    const first = await world.ops.startEngine(page().ctx, m.id);
+    assert.equal(first.ok, false);
+    const again = page();
+    const second = await world.ops.startEngine(again.ctx, m.id);
+    assert.equal(!second.ok && second.message, !first.ok && first.message);
+    assert.deepEqual(again.lines, [WAKING]);
+    assert.equal(world.starts().length, 2);
   });
 
   it('offers no smaller model when an added model fails', async () => {

@@ -196,6 +196,13 @@ describe('the assembled Linux program', { skip: process.platform !== 'linux' }, 
       .filter(Boolean)
       .map((line) => JSON.parse(line))
       .find((r) => r.type === 'start');
+    // The main process alone runs with the start script's malloc arena limit.
+    const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    assert.ok(environ(child.pid as number).includes('MALLOC_ARENA_MAX=2'));
+    assert.deepEqual(
+      environ(start.pid).filter((v) => /^(MALLOC_ARENA_MAX|QUILVANE_OWN_ARENAS)=/.test(v)),
+      [],
+    );
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
     // Killed at once; the system reaps it a moment after its parent has gone.

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { sleep } from '../../src/common/sleep.js';
 import { braveHits } from '../../src/weblookup/engines.js';
 import { type LookupOptions, linkTarget, lookUp, OFFLINE } from '../../src/weblookup/index.js';
-import { readBody } from '../../src/weblookup/request.js';
+import { readBody, within } from '../../src/weblookup/request.js';
 import { addressesOf, ddgHtmlPage, ddgLitePage, ENGINE_PATHS } from '../support/search-standin.js';
 import { type Web, withWeb } from './helpers.js';
 
@@ -307,4 +310,21 @@ describe('the hits of a Brave Search answer', () => {
       for (const hit of hits) assert.equal(hit.title, 'Title');
     });
   }
+});
+
+describe("a request's own limit", () => {
+  it("ends the request in time even after a garbage collection, combined with the lookup's", async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const lookup = new AbortController();
+    const bounded = within({ fetch, timeoutMs: 1000, bound: lookup.signal }, 40);
+    // The collector's clean-up runs as tasks of its own, after a collection or two.
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await sleep(150);
+    assert.equal(bounded.bound?.aborted, true);
+    assert.equal((bounded.bound?.reason as Error | undefined)?.name, 'TimeoutError');
+  });
 });
