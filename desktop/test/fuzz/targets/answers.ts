@@ -154,9 +154,11 @@ export const jsonAnswerTarget: Target<string> = {
   async check(text) {
     const got = await jsonOf(new Response(text));
     assert.ok(got !== null && typeof got === 'object' && !Array.isArray(got), 'always an object');
+    // What reaches the reader is the text's UTF-8 bytes: a lone surrogate arrives as U+FFFD.
+    const sent = new TextDecoder().decode(new TextEncoder().encode(text));
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(sent);
     } catch {
       assert.deepEqual(got, {});
       return;
