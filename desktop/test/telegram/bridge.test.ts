@@ -927,6 +927,21 @@ describe('messages taken and not answered yet', () => {
     assert.equal(sentTo(ME).length, from);
   });
 
+  it('ends its closing within the limit when Telegram never answers, the message kept', {
+    timeout: 10_000,
+  }, async () => {
+    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    r.responder.holdMessages = true;
+    await listening(r);
+    const id = say(ME, 'Still there?');
+    await waitFor('the page to be asked', () => r.responder.asked.length === 1);
+    tg.fail('sendMessage', { kind: 'hang' });
+    await r.bridge.close(300);
+    assert.deepEqual(kept(), [{ bot: BOT, update: id, chat: ME, text: 'Still there?' }]);
+    await waitFor('the hung notice to be let go', () => tg.hanging === 0);
+    r.responder.close();
+  });
+
   it('reads a damaged file as empty, and keeps only well-formed entries', () => {
     const logs: string[] = [];
     const cases: [string, number][] = [
