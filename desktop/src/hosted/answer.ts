@@ -34,6 +34,7 @@ export async function send(fetch: Fetch, url: string, init: RequestInit): Promis
   } catch (err) {
     if (init.signal?.aborted) throw err;
     log.warn(`${new URL(url).host} could not be reached (${connectionCode(err)})`);
-    throw new Unreachable(connectionPhrase(err));
+    // The failure goes along, so that a turn can tell a connection failure and point the way on.
+    throw new Unreachable(connectionPhrase(err), { cause: err });
   }
 }

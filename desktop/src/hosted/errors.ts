@@ -18,8 +18,11 @@ export class SignInError extends UserError {
 /** No answer at all from the sign-in provider or the service; `reason` says what happened. */
 export class Unreachable extends UserError {
   override name = 'Unreachable';
-  constructor(readonly reason: string) {
-    super(`Serevnet could not be reached (${reason}).`);
+  constructor(
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`Serevnet could not be reached (${reason}).`, options);
   }
 }
 

@@ -67,7 +67,9 @@ export function registerOperations(
   // The user's files: the life book in the chosen vault, and conversion of attachments.
   const book = parts.lifeBook;
   table.register('life book status', 'app', () => book.status());
-  table.register('choose the vault', 'app', () => book.choose());
+  table.register('choose the vault', 'app', (ctx) =>
+    book.choose(ctx.page.windowId ?? parts.mainWindowId()),
+  );
   table.register('forget the vault', 'app', () => book.forget());
   table.register('open the life book folder', 'app', () => book.open());
   table.register('list life book notes', 'app', () => book.list());

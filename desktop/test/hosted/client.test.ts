@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { SIGN_IN_KEY } from '../../src/build-settings.js';
+import { isConnectionFailure } from '../../src/common/connection.js';
 import {
   CONFIRM_EMAIL,
   GIVE_EMAIL_AND_PASSWORD,
@@ -195,8 +196,11 @@ describe('the hosted account client', () => {
       save: (account) => c.tokens.save(account),
       onExpired: (email) => c.tokens.expired(email),
     });
-    await assert.rejects(unreachable.token(), {
-      message: 'Serevnet could not be reached (nothing answers at its address).',
+    await assert.rejects(unreachable.token(), (err: Error) => {
+      assert.equal(err.message, 'Serevnet could not be reached (nothing answers at its address).');
+      // A turn tells a connection failure by it, and points the way to another model.
+      assert.equal(isConnectionFailure(err), true);
+      return true;
     });
     assert.equal(c.hosted.signedIn(), true);
   });
