@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -34,6 +36,26 @@ const BUILD = 'linux-x64-vulkan';
 
 /** A release archive as llama.cpp lays one out: one folder, the server, a library and more. */
 async function archive(root: string, extra: (dir: string) => string[] = () => []): Promise<Buffer> {
+  const src = releaseFolder(root);
+  const out = join(root, `${Math.random().toString(36).slice(2)}.tar.gz`);
+  await tarCreate({ gzip: true, file: out, cwd: src, preservePaths: true }, [
+    'build',
+    ...extra(src),
+  ]);
+  return readFileSync(out);
+}
+
+/** The same as a zip, as the Mac and Windows builds come, its links kept as links. */
+function zipArchive(root: string, extra: (dir: string) => void = () => {}): Buffer {
+  const src = releaseFolder(root);
+  extra(src);
+  const out = join(root, `${Math.random().toString(36).slice(2)}.zip`);
+  const zipped = spawnSync('zip', ['-q', '-r', '--symlinks', out, 'build'], { cwd: src });
+  assert.equal(zipped.status, 0, String(zipped.stderr));
+  return readFileSync(out);
+}
+
+function releaseFolder(root: string): string {
   const src = mkdtempSync(join(root, 'src-'));
   const dir = join(src, 'build', 'bin');
   mkdirSync(dir, { recursive: true });
@@ -43,12 +65,7 @@ async function archive(root: string, extra: (dir: string) => string[] = () => []
   symlinkSync('libllama.so.0', join(dir, 'libllama.so'));
   writeFileSync(join(dir, 'llama-cli'), 'not needed');
   writeFileSync(join(dir, 'LICENSE'), 'MIT');
-  const out = join(root, `${Math.random().toString(36).slice(2)}.tar.gz`);
-  await tarCreate({ gzip: true, file: out, cwd: src, preservePaths: true }, [
-    'build',
-    ...extra(src),
-  ]);
-  return readFileSync(out);
+  return src;
 }
 
 function tableWith(sha256: string | null, asset = ASSET): string {
@@ -105,6 +122,33 @@ describe('npm run engines', () => {
     ]);
     assert.ok(statSync(join(dir, 'llama-server')).mode & 0o100, 'the server stays executable');
     assert.equal(readFileSync(join(dir, 'libllama.so'), 'utf8'), 'library');
+    untouched('engines');
+  });
+
+  it('unpacks a zip alike, and refuses one whose link escapes, which its listing does not show', async () => {
+    const zipped = zipArchive(root);
+    const asset = 'llama-b1-bin-zipped.zip';
+    gh.put(REPO, TAG, asset, zipped);
+    await run(tableWith(sha(zipped), asset));
+    const dir = join(work, 'engines', BUILD);
+    assert.deepEqual(readdirSync(dir).sort(), [
+      'LICENSE',
+      'libllama.so',
+      'libllama.so.0',
+      'llama-server',
+    ]);
+    assert.ok(lstatSync(join(dir, 'libllama.so')).isSymbolicLink());
+
+    const evil = zipArchive(root, (src) =>
+      symlinkSync('../../../escaped', join(src, 'build', 'bin', 'libevil.so')),
+    );
+    const evilAsset = 'llama-b1-escaping-link.zip';
+    gh.put(REPO, TAG, evilAsset, evil);
+    await assert.rejects(
+      run(tableWith(sha(evil), evilAsset)),
+      /holds "build\/bin\/libevil\.so", which would land outside its folder/,
+    );
+    assert.equal(readFileSync(join(dir, 'llama-server'), 'utf8'), '#!/bin/sh\necho server\n');
     untouched('engines');
   });
 
