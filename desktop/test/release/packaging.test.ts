@@ -179,12 +179,14 @@ it('npm run dist stops at once, in one sentence, where Electron has no binary', 
   assert.equal(existsSync(join(ROOT, 'release', 'download', 'latest.json')), false);
 });
 
-/** The relative modules a source file imports, and the packages. */
+/** The relative modules a source file imports, and the packages; loaded later ones too. */
 function importsOf(file: string): { local: string[]; packages: string[] } {
   const text = readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+'([^']+)'/gm)].map(
-    (m) => m[1]!,
-  );
+  const specs = [
+    ...text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+'([^']+)'/gm),
+    // Outside comments, which name types as import('…') too.
+    ...text.matchAll(/^(?!\s*(?:\*|\/\/)).*?\bimport\(\s*'([^']+)'\s*\)/gm),
+  ].map((m) => m[1]!);
   const local = specs
     .filter((s) => s.startsWith('.'))
     .map((s) =>
