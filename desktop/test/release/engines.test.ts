@@ -110,46 +110,26 @@ describe('npm run engines', () => {
   const untouched = (...kept: string[]) =>
     assert.deepEqual(readdirSync(work).sort(), ['engines.json', ...kept].sort());
 
-  it('puts a pinned build in place with only what the server needs', async () => {
-    gh.put(REPO, TAG, ASSET, good);
-    await run(tableWith(sha(good)));
-    const dir = join(work, 'engines', BUILD);
-    assert.deepEqual(readdirSync(dir).sort(), [
-      'LICENSE',
-      'libllama.so',
-      'libllama.so.0',
-      'llama-server',
-    ]);
-    assert.ok(statSync(join(dir, 'llama-server')).mode & 0o100, 'the server stays executable');
-    assert.equal(readFileSync(join(dir, 'libllama.so'), 'utf8'), 'library');
-    untouched('engines');
-  });
-
-  it('unpacks a zip alike, and refuses one whose link escapes, which its listing does not show', async () => {
-    const zipped = zipArchive(root);
-    const asset = 'llama-b1-bin-zipped.zip';
-    gh.put(REPO, TAG, asset, zipped);
-    await run(tableWith(sha(zipped), asset));
-    const dir = join(work, 'engines', BUILD);
-    assert.deepEqual(readdirSync(dir).sort(), [
-      'LICENSE',
-      'libllama.so',
-      'libllama.so.0',
-      'llama-server',
-    ]);
-    assert.ok(lstatSync(join(dir, 'libllama.so')).isSymbolicLink());
-
-    const evil = zipArchive(root, (src) =>
-      symlinkSync('../../../escaped', join(src, 'build', 'bin', 'libevil.so')),
-    );
-    const evilAsset = 'llama-b1-escaping-link.zip';
-    gh.put(REPO, TAG, evilAsset, evil);
-    await assert.rejects(
-      run(tableWith(sha(evil), evilAsset)),
-      /holds "build\/bin\/libevil\.so", which would land outside its folder/,
-    );
-    assert.equal(readFileSync(join(dir, 'llama-server'), 'utf8'), '#!/bin/sh\necho server\n');
-    untouched('engines');
+  it('puts a pinned build in place with only what the server needs, from a tar.gz or a zip', async () => {
+    const cases: [string, Buffer][] = [
+      [ASSET, good],
+      ['llama-b1-bin-zipped.zip', zipArchive(root)],
+    ];
+    for (const [asset, bytes] of cases) {
+      rmSync(join(work, 'engines'), { recursive: true, force: true });
+      gh.put(REPO, TAG, asset, bytes);
+      await run(tableWith(sha(bytes), asset));
+      const dir = join(work, 'engines', BUILD);
+      assert.deepEqual(
+        readdirSync(dir).sort(),
+        ['LICENSE', 'libllama.so', 'libllama.so.0', 'llama-server'],
+        asset,
+      );
+      assert.ok(statSync(join(dir, 'llama-server')).mode & 0o100, 'the server stays executable');
+      assert.ok(lstatSync(join(dir, 'libllama.so')).isSymbolicLink(), asset);
+      assert.equal(readFileSync(join(dir, 'libllama.so'), 'utf8'), 'library');
+      untouched('engines');
+    }
   });
 
   it('refuses a build whose bytes are not the pinned digest, leaving the old one', async () => {
@@ -182,25 +162,31 @@ describe('npm run engines', () => {
   });
 
   it('refuses an archive holding a path or a link that escapes its folder', async () => {
-    const cases: [string, (src: string) => string[]][] = [
+    const evilLink = (src: string) =>
+      symlinkSync('../../../escaped', join(src, 'build', 'bin', 'libevil.so'));
+    const cases: [string, () => Promise<Buffer> | Buffer][] = [
       [
-        'escaping path',
-        (src) => {
-          writeFileSync(join(src, '..', 'escaped'), 'x');
-          return ['../escaped'];
-        },
+        'escaping path.tar.gz',
+        () =>
+          archive(root, (src) => {
+            writeFileSync(join(src, '..', 'escaped'), 'x');
+            return ['../escaped'];
+          }),
       ],
       [
-        'escaping link',
-        (src) => {
-          symlinkSync('../../../escaped', join(src, 'build', 'bin', 'libevil.so'));
-          return [];
-        },
+        'escaping link.tar.gz',
+        () =>
+          archive(root, (src) => {
+            evilLink(src);
+            return [];
+          }),
       ],
+      // A zip's listing shows no links: this one is caught once unpacked, before it is kept.
+      ['escaping link.zip', () => zipArchive(root, evilLink)],
     ];
-    for (const [name, extra] of cases) {
-      const evil = await archive(root, extra);
-      const asset = `llama-b1-${name.replace(' ', '-')}.tar.gz`;
+    for (const [name, make] of cases) {
+      const evil = await make();
+      const asset = `llama-b1-${name.replace(' ', '-')}`;
       gh.put(REPO, TAG, asset, evil);
       await assert.rejects(run(tableWith(sha(evil), asset)), /would land outside its folder/, name);
       untouched();
