@@ -1,8 +1,8 @@
 // Unpacks an engine archive into a folder holding only what llama-server needs to run,
 // after refusing any entry whose path or link would land outside the folder.
 import { spawnSync } from 'node:child_process';
-import { cpSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
-import { isAbsolute, join, normalize, posix } from 'node:path';
+import { cpSync, lstatSync, mkdirSync, readdirSync, readlinkSync } from 'node:fs';
+import { isAbsolute, join, normalize, posix, relative } from 'node:path';
 import { extract as tarExtract, list as tarList } from 'tar';
 import { folderHoldingEngine } from '../../src/models/index.js';
 
@@ -75,6 +75,20 @@ async function extractAll(archive: string, into: string): Promise<void> {
   await tarExtract({ file: archive, cwd: into, strict: true });
 }
 
+/** A link that leaves the folder, looked for on disk: a zip's listing does not show links. */
+function escapingLink(dir: string): string | null {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isSymbolicLink()) continue;
+    const at = join(entry.parentPath, entry.name);
+    const path = relative(dir, at);
+    if (!staysInside({ path, link: readlinkSync(at) })) return path;
+  }
+  return null;
+}
+
+const escapes = (name: string, path: string) =>
+  new Error(`${name} holds "${path}", which would land outside its folder; nothing was unpacked.`);
+
 /**
  * Unpacks `archive` (named `name` for messages) and puts into `dest` the folder that holds
  * `exe`, keeping only what the server needs. `dest` must not exist yet.
@@ -86,14 +100,12 @@ export async function unpackEngine(
   exe: string,
 ): Promise<void> {
   const escaping = (await entriesOf(archive)).find((e) => !staysInside(e));
-  if (escaping) {
-    throw new Error(
-      `${name} holds "${escaping.path}", which would land outside its folder; nothing was unpacked.`,
-    );
-  }
+  if (escaping) throw escapes(name, escaping.path);
   const raw = `${dest}.raw`;
   mkdirSync(raw, { recursive: true });
   await extractAll(archive, raw);
+  const link = escapingLink(raw);
+  if (link) throw escapes(name, link);
   const found = await folderHoldingEngine(raw, exe);
   if (!found) throw new Error(`${name} holds no ${exe}.`);
   mkdirSync(dest);

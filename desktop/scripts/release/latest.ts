@@ -1,10 +1,9 @@
 // The update service's "download/latest.json": per installer kind, the file's name, size and
 // SHA-256, for what a build made.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../../src/common/atomic.js';
+import { sha256Of } from '../../src/site/digest.js';
 import type { InstallerKind } from '../../src/updates/index.js';
 import { type Artifact, artifactName } from './artifacts.js';
 
@@ -18,12 +17,6 @@ export interface Latest {
   version: string;
   released: string;
   files: Partial<Record<InstallerKind, LatestFile>>;
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 /** The entries for the built artifacts that have an installer kind; a missing one is an error. */

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -34,6 +36,26 @@ const BUILD = 'linux-x64-vulkan';
 
 /** A release archive as llama.cpp lays one out: one folder, the server, a library and more. */
 async function archive(root: string, extra: (dir: string) => string[] = () => []): Promise<Buffer> {
+  const src = releaseFolder(root);
+  const out = join(root, `${Math.random().toString(36).slice(2)}.tar.gz`);
+  await tarCreate({ gzip: true, file: out, cwd: src, preservePaths: true }, [
+    'build',
+    ...extra(src),
+  ]);
+  return readFileSync(out);
+}
+
+/** The same as a zip, as the Mac and Windows builds come, its links kept as links. */
+function zipArchive(root: string, extra: (dir: string) => void = () => {}): Buffer {
+  const src = releaseFolder(root);
+  extra(src);
+  const out = join(root, `${Math.random().toString(36).slice(2)}.zip`);
+  const zipped = spawnSync('zip', ['-q', '-r', '--symlinks', out, 'build'], { cwd: src });
+  assert.equal(zipped.status, 0, String(zipped.stderr));
+  return readFileSync(out);
+}
+
+function releaseFolder(root: string): string {
   const src = mkdtempSync(join(root, 'src-'));
   const dir = join(src, 'build', 'bin');
   mkdirSync(dir, { recursive: true });
@@ -43,12 +65,7 @@ async function archive(root: string, extra: (dir: string) => string[] = () => []
   symlinkSync('libllama.so.0', join(dir, 'libllama.so'));
   writeFileSync(join(dir, 'llama-cli'), 'not needed');
   writeFileSync(join(dir, 'LICENSE'), 'MIT');
-  const out = join(root, `${Math.random().toString(36).slice(2)}.tar.gz`);
-  await tarCreate({ gzip: true, file: out, cwd: src, preservePaths: true }, [
-    'build',
-    ...extra(src),
-  ]);
-  return readFileSync(out);
+  return src;
 }
 
 function tableWith(sha256: string | null, asset = ASSET): string {
@@ -93,19 +110,26 @@ describe('npm run engines', () => {
   const untouched = (...kept: string[]) =>
     assert.deepEqual(readdirSync(work).sort(), ['engines.json', ...kept].sort());
 
-  it('puts a pinned build in place with only what the server needs', async () => {
-    gh.put(REPO, TAG, ASSET, good);
-    await run(tableWith(sha(good)));
-    const dir = join(work, 'engines', BUILD);
-    assert.deepEqual(readdirSync(dir).sort(), [
-      'LICENSE',
-      'libllama.so',
-      'libllama.so.0',
-      'llama-server',
-    ]);
-    assert.ok(statSync(join(dir, 'llama-server')).mode & 0o100, 'the server stays executable');
-    assert.equal(readFileSync(join(dir, 'libllama.so'), 'utf8'), 'library');
-    untouched('engines');
+  it('puts a pinned build in place with only what the server needs, from a tar.gz or a zip', async () => {
+    const cases: [string, Buffer][] = [
+      [ASSET, good],
+      ['llama-b1-bin-zipped.zip', zipArchive(root)],
+    ];
+    for (const [asset, bytes] of cases) {
+      rmSync(join(work, 'engines'), { recursive: true, force: true });
+      gh.put(REPO, TAG, asset, bytes);
+      await run(tableWith(sha(bytes), asset));
+      const dir = join(work, 'engines', BUILD);
+      assert.deepEqual(
+        readdirSync(dir).sort(),
+        ['LICENSE', 'libllama.so', 'libllama.so.0', 'llama-server'],
+        asset,
+      );
+      assert.ok(statSync(join(dir, 'llama-server')).mode & 0o100, 'the server stays executable');
+      assert.ok(lstatSync(join(dir, 'libllama.so')).isSymbolicLink(), asset);
+      assert.equal(readFileSync(join(dir, 'libllama.so'), 'utf8'), 'library');
+      untouched('engines');
+    }
   });
 
   it('refuses a build whose bytes are not the pinned digest, leaving the old one', async () => {
@@ -138,25 +162,31 @@ describe('npm run engines', () => {
   });
 
   it('refuses an archive holding a path or a link that escapes its folder', async () => {
-    const cases: [string, (src: string) => string[]][] = [
+    const evilLink = (src: string) =>
+      symlinkSync('../../../escaped', join(src, 'build', 'bin', 'libevil.so'));
+    const cases: [string, () => Promise<Buffer> | Buffer][] = [
       [
-        'escaping path',
-        (src) => {
-          writeFileSync(join(src, '..', 'escaped'), 'x');
-          return ['../escaped'];
-        },
+        'escaping path.tar.gz',
+        () =>
+          archive(root, (src) => {
+            writeFileSync(join(src, '..', 'escaped'), 'x');
+            return ['../escaped'];
+          }),
       ],
       [
-        'escaping link',
-        (src) => {
-          symlinkSync('../../../escaped', join(src, 'build', 'bin', 'libevil.so'));
-          return [];
-        },
+        'escaping link.tar.gz',
+        () =>
+          archive(root, (src) => {
+            evilLink(src);
+            return [];
+          }),
       ],
+      // A zip's listing shows no links: this one is caught once unpacked, before it is kept.
+      ['escaping link.zip', () => zipArchive(root, evilLink)],
     ];
-    for (const [name, extra] of cases) {
-      const evil = await archive(root, extra);
-      const asset = `llama-b1-${name.replace(' ', '-')}.tar.gz`;
+    for (const [name, make] of cases) {
+      const evil = await make();
+      const asset = `llama-b1-${name.replace(' ', '-')}`;
       gh.put(REPO, TAG, asset, evil);
       await assert.rejects(run(tableWith(sha(evil), asset)), /would land outside its folder/, name);
       untouched();

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { FuseV1Options, FuseVersion } from '@electron/fuses';
+import { MacPackager } from 'electron-builder';
 import {
   ARTIFACTS,
   artifactName,
@@ -64,15 +66,28 @@ describe('release artifacts', () => {
     assert.equal(covered, ARTIFACTS.length, 'every artifact comes from some build');
   });
 
-  it('flip every fuse a shipped app needs, and declare only the entitlements it uses', () => {
+  it('flip every fuse a shipped app needs, and declare only the entitlements it uses', async () => {
+    // Read back as the wires electron-builder will write into the binary, so that an option
+    // it does not know, or maps elsewhere, fails here rather than shipping an open fuse.
     const fuses = builderConfig('mac', 'arm64', '1.0.0', {}).electronFuses;
-    assert.deepEqual(fuses, {
-      runAsNode: false,
-      enableCookieEncryption: true,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      enableEmbeddedAsarIntegrityValidation: true,
-      onlyLoadAppFromAsar: true,
+    const translate = (
+      MacPackager.prototype as unknown as {
+        generateFuseConfig(f: unknown): Promise<Record<string, unknown>>;
+      }
+    ).generateFuseConfig;
+    const { version, resetAdHocDarwinSignature, ...wires } = await translate.call(null, fuses);
+    assert.equal(version, FuseVersion.V1);
+    assert.equal(resetAdHocDarwinSignature, undefined);
+    const byName = Object.fromEntries(
+      Object.entries(wires).map(([wire, on]) => [FuseV1Options[Number(wire)], on]),
+    );
+    assert.deepEqual(byName, {
+      RunAsNode: false,
+      EnableCookieEncryption: true,
+      EnableNodeOptionsEnvironmentVariable: false,
+      EnableNodeCliInspectArguments: false,
+      EnableEmbeddedAsarIntegrityValidation: true,
+      OnlyLoadAppFromAsar: true,
     });
     const plist = readFileSync(join(ROOT, 'desktop', 'build', 'entitlements.mac.plist'), 'utf8');
     const keys = [...plist.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]);
@@ -164,12 +179,14 @@ it('npm run dist stops at once, in one sentence, where Electron has no binary', 
   assert.equal(existsSync(join(ROOT, 'release', 'download', 'latest.json')), false);
 });
 
-/** The relative modules a source file imports, and the packages. */
+/** The relative modules a source file imports, and the packages; loaded later ones too. */
 function importsOf(file: string): { local: string[]; packages: string[] } {
   const text = readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+'([^']+)'/gm)].map(
-    (m) => m[1]!,
-  );
+  const specs = [
+    ...text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+'([^']+)'/gm),
+    // Outside comments, which name types as import('…') too.
+    ...text.matchAll(/^(?!\s*(?:\*|\/\/)).*?\bimport\(\s*'([^']+)'\s*\)/gm),
+  ].map((m) => m[1]!);
   const local = specs
     .filter((s) => s.startsWith('.'))
     .map((s) =>
