@@ -345,6 +345,11 @@ async function needsPairing(response) {
  * @param {string} question
  */
 function offerPairing(question) {
+  // One form at a time: a second refused question waits for the same code.
+  if (document.getElementById('pair-code')) {
+    promptEl.value ||= question;
+    return;
+  }
   const item = document.createElement('li');
   item.className = 'turn pairing';
   messagesEl.append(item);

@@ -335,6 +335,14 @@ describe('pairing from the address', { timeout: 30_000 }, () => {
     const refused = await server.nextPost();
     sendJson(refused.res, 401, { error: { code: 'auth', message: 'not paired' } });
     await page.waitForSelector('#pair-code');
+    // A second question refused meanwhile waits for the same code.
+    await ask(page, 'Hello again');
+    sendJson((await server.nextPost()).res, 401, {
+      error: { code: 'auth', message: 'not paired' },
+    });
+    await page.waitForFunction(() => document.querySelector('#send')?.textContent === 'Send');
+    assert.equal(await page.locator('.pair-form').count(), 1);
+    await page.fill('#prompt', '');
 
     await page.fill('#pair-code', '12');
     await page.click('.pair-form button');
