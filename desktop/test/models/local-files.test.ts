@@ -270,24 +270,19 @@ describe('folders of added models', () => {
   it('a folder shared from before counts a file only as the model whose digest it was proved to have', async () => {
     const bytesA = modelBytes([0], 3000);
     const bytesB = modelBytes([0], 3000, 'qwen3');
-    const a = world.added({
-      id: 'hf:probe/a/b/model.gguf',
-      label: 'a',
-      repo: 'probe/a',
-      files: [world.serve('b/model.gguf', bytesA, 'probe/a')],
-      minMem: 5,
-      hand: 'probe',
-      why: '',
-    });
-    const b = world.added({
-      id: 'hf:probe/a_b/model.gguf',
-      label: 'b',
-      repo: 'probe/a_b',
-      files: [world.serve('model.gguf', bytesB, 'probe/a_b')],
-      minMem: 5,
-      hand: 'probe',
-      why: '',
-    });
+    // Added before folders got a name of their own: the folder comes from the id alone.
+    const addedFrom = (repo: string, path: string, bytes: Buffer) =>
+      world.added({
+        id: `hf:${repo}/${path}`,
+        label: repo,
+        repo,
+        files: [world.serve(path, bytes, repo)],
+        minMem: 5,
+        hand: 'probe',
+        why: '',
+      });
+    const a = addedFrom('probe/a', 'b/model.gguf', bytesA);
+    const b = addedFrom('probe/a_b', 'model.gguf', bytesB);
     assert.equal(world.models.dirOf(a), world.models.dirOf(b));
     const { ctx } = page();
     assert.equal(await world.ops.download(ctx, a.id), true);
