@@ -65,7 +65,10 @@ export class ToolRuns {
   track(child: ChildProcess): boolean {
     if (this.ended) return false;
     this.children.add(child);
-    child.once('exit', () => this.children.delete(child));
+    // A tool that never started gives no exit, only its close.
+    const forget = () => this.children.delete(child);
+    child.once('exit', forget);
+    child.once('close', forget);
     return true;
   }
 

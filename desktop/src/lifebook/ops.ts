@@ -68,11 +68,13 @@ export class LifeBookOps {
     return { vault, dir: this.book.dir(), notes: (await this.book.entries()).length };
   }
 
-  async choose(): Promise<LifeBookStatus> {
+  /** Asks for the vault in `windowId`, the calling page's window (else the main one). */
+  async choose(windowId: number | null = null): Promise<LifeBookStatus> {
     const folder = await this.deps.dialogs.chooseFolder({
       title: CHOOSER_TITLE,
       message: CHOOSER_MESSAGE,
       buttonLabel: CHOOSER_BUTTON,
+      windowId,
     });
     if (folder === null) return this.status();
     if (isWholeOf(folder, this.deps.home)) throw new UserError(NOT_HOME);

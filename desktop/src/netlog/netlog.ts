@@ -138,7 +138,10 @@ export class NetLog implements RecordSink {
   async flushAtQuit(): Promise<void> {
     for (const record of this.running) {
       this.cut.add(record);
-      this.unsaved.push({ ...record, ms: this.now() - record.at, error: CUT_SHORT });
+      const cut: NetRecord = { ...record, ms: this.now() - record.at, error: CUT_SHORT };
+      // Ended as far as the file goes: the next run must not show it under way.
+      delete cut.running;
+      this.unsaved.push(cut);
     }
     this.running.clear();
     await this.flush();

@@ -98,8 +98,8 @@ function usable(entry: unknown): entry is PairedPhone {
 /**
  * Pairing trades the six-digit code shown on this computer for a phone token. The code dies
  * after five wrong tries and only the user's ask on the computer makes a new one; across codes
- * the hour's wrong tries are capped: a device on the network cannot try codes until one fits. Everything here runs to completion without
- * yielding: two phones cannot both spend one code.
+ * the hour's wrong tries are capped: a device on the network cannot try codes until one fits.
+ * Everything here runs to completion without yielding: two phones cannot both spend one code.
  */
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
   const now = deps.now ?? Date.now;

@@ -11,7 +11,10 @@ export interface HostContext {
   loopbackPeer: boolean;
 }
 
-/** The ".local" name this computer answers to on the network, or null for a host name that makes none. */
+/**
+ * The ".local" name this computer answers to on the network, or null for a host name that
+ * makes none.
+ */
 export function ownLocalName(hostName: string): string | null {
   const base = hostName.toLowerCase().replace(/\.local$/, '');
   return /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/.test(base) ? `${base}.local` : null;

@@ -14,10 +14,10 @@ h1 { margin: 0 0 .3rem; font-size: 1.05rem; font-weight: 600; }
 .path { flex: 1; margin: 0; color: #a4a1b8; overflow-wrap: anywhere; }
 .folders { list-style: none; margin: 0; padding: .3rem; flex: 1; overflow: auto;
   border: 1px solid #2a2a40; border-radius: 10px; background: #12121f; }
-.folder { width: 100%; text-align: left; border: 0; background: none; padding: .35rem .6rem; }
+.folder, .file { width: 100%; text-align: left; border: 0; background: none; padding: .35rem .6rem; }
 .folder::before { content: ""; display: inline-block; width: .9em; height: .65em;
   margin-right: .55em; border: 2px solid #c9a96e; border-radius: 2px; }
-.folder:hover, .folder:focus-visible { background: #22223a; }
+.folder:hover, .folder:focus-visible, .file:hover, .file:focus-visible { background: #22223a; }
 .empty { flex: 1; margin: 0; color: #a4a1b8; }
 .actions { display: flex; justify-content: flex-end; gap: .6rem; margin-top: .9rem; }
 button { font: inherit; padding: .45rem 1rem; border-radius: 10px; border: 1px solid #2a2a40;

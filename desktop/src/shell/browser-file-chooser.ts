@@ -75,10 +75,8 @@ export function fileChooserPage(view: FileChooserView): string {
 <title>${escapeHtml(view.title)}</title>
 <style>
 ${CHOOSER_STYLE}
-.file { width: 100%; text-align: left; border: 0; background: none; padding: .35rem .6rem; }
 .file::before { content: ""; display: inline-block; width: .6em; height: .8em;
   margin-right: .7em; border: 2px solid #9fb3ff; border-radius: 2px; }
-.file:hover, .file:focus-visible { background: #22223a; }
 </style></head><body>
 <div class="card" role="dialog" aria-modal="true" aria-labelledby="title">
 <h1 id="title">${escapeHtml(view.title)}</h1>

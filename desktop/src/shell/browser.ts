@@ -106,11 +106,14 @@ class BrowserSystem implements SystemFacility {
     this.opened.push(path);
     if (!this.launch) return;
     const { command, args } = revealCommand(process.platform, path);
-    void runOpener(command, args, { env: this.env }).then(async (problem) => {
-      if (!problem) return;
-      log.warn(`could not show ${path} in the file manager: ${problem}`);
-      if (SHOWN_AS_TEXT.test(path)) await this.showText(path);
-    });
+    void runOpener(command, args, { env: this.env })
+      .then(async (problem) => {
+        if (!problem) return;
+        log.warn(`could not show ${path} in the file manager: ${problem}`);
+        if (SHOWN_AS_TEXT.test(path)) await this.showText(path);
+      })
+      // Nothing awaits this: a browser that closed meanwhile must not end the process.
+      .catch((err) => log.warn(`could not show ${path}: ${reasonOf(err)}`));
   }
   async openPath(path: string): Promise<string> {
     this.opened.push(path);

@@ -9,6 +9,7 @@ import {
   ipcMain,
   Menu,
   net,
+  type OpenDialogOptions,
   safeStorage,
   session,
   shell,
@@ -171,12 +172,7 @@ class ElectronDialogs implements Dialogs {
       defaultPath: options.defaultPath,
       properties: ['openDirectory', 'createDirectory'] as ('openDirectory' | 'createDirectory')[],
     };
-    // Attached to its window, the chooser is that window's sheet and cannot hide behind it.
-    const parent = options.windowId == null ? null : BrowserWindow.fromId(options.windowId);
-    const result = parent
-      ? await dialog.showOpenDialog(parent, settings)
-      : await dialog.showOpenDialog(settings);
-    return result.canceled ? null : (result.filePaths[0] ?? null);
+    return chosen(options.windowId, settings);
   }
   async chooseFile(options: FileChoice): Promise<string | null> {
     const settings = {
@@ -188,12 +184,21 @@ class ElectronDialogs implements Dialogs {
         : [],
       properties: ['openFile'] as 'openFile'[],
     };
-    const parent = options.windowId == null ? null : BrowserWindow.fromId(options.windowId);
-    const result = parent
-      ? await dialog.showOpenDialog(parent, settings)
-      : await dialog.showOpenDialog(settings);
-    return result.canceled ? null : (result.filePaths[0] ?? null);
+    return chosen(options.windowId, settings);
   }
+}
+
+/** The path an open dialog's user chose, or null when cancelled. */
+async function chosen(
+  windowId: number | null | undefined,
+  settings: OpenDialogOptions,
+): Promise<string | null> {
+  // Attached to its window, the chooser is that window's sheet and cannot hide behind it.
+  const parent = windowId == null ? null : BrowserWindow.fromId(windowId);
+  const result = parent
+    ? await dialog.showOpenDialog(parent, settings)
+    : await dialog.showOpenDialog(settings);
+  return result.canceled ? null : (result.filePaths[0] ?? null);
 }
 
 /**

@@ -351,14 +351,8 @@ export class TelegramBridge {
         (err) => this.deps.log(`closing notice: ${messageOf(err)}`),
       ),
     );
-    let timer: unknown;
-    await Promise.race([
-      Promise.allSettled(notices),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, limitMs);
-      }),
-    ]);
-    clearTimeout(timer as NodeJS.Timeout);
+    // Each notice is given `limitMs` as its own time limit, so they are all settled by then.
+    await Promise.allSettled(notices);
   }
 
   /** Forgets what Telegram said of the last bot, and the messages it had not answered. */

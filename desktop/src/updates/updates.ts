@@ -128,6 +128,8 @@ export class Updates {
     this.version = options.version;
     this.kind = options.kind;
     recoverCorpus(this.dir);
+    // What a save of the model list killed before its rename left; never while one runs.
+    sweepTempSiblings(join(this.dir, MODELS_FILE));
   }
 
   /** The Basic authorisation of the updates password, when there is one and the line is safe. */
@@ -262,7 +264,6 @@ export class Updates {
     const record = { ...published, ...data, app_version: this.version };
     await mkdir(this.dir, { recursive: true });
     const file = join(this.dir, MODELS_FILE);
-    sweepTempSiblings(file);
     await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, 0o644);
     const builtAt = typeof published.built_at === 'string' ? published.built_at : null;
     return { data, built_at: builtAt };

@@ -65,13 +65,13 @@ export function navigationAction(
     return { kind: 'allow' };
   }
   if (!isMainFrame && isFrameOwnDocument(address)) return { kind: 'allow' };
+  if (isMainFrame && !redirect) return elsewhere(address, deps);
   const local = deps.localFor(address);
   if (local !== null) {
     return isMainFrame ? { kind: 'load', url: local } : { kind: 'load-frame', url: local };
   }
-  if (!isWebAddress(address)) return { kind: 'nothing' };
-  if (isMainFrame && !redirect) return { kind: 'browser', url: address };
-  return { kind: 'browser', url: address, byUserOnly: true };
+  if (isWebAddress(address)) return { kind: 'browser', url: address, byUserOnly: true };
+  return { kind: 'nothing' };
 }
 
 /** Control-V alone pastes on macOS, where the Edit menu binds only Command-V. */

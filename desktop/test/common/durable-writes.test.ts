@@ -57,6 +57,12 @@ interface Writer {
   points: { rename: number; when: KillPlan['when']; sees: unknown; label: string }[];
 }
 
+/** A write by a single rename: before it the next start sees the old, after it the new. */
+const aroundOneRename = (old: unknown, fresh: unknown): Writer['points'] => [
+  { label: 'before the rename', rename: 1, when: 'before', sees: old },
+  { label: 'after the rename', rename: 1, when: 'after', sees: fresh },
+];
+
 const settingsNow = () => {
   const config = new Config(dir);
   config.loadCfg();
@@ -79,20 +85,10 @@ const writers: Writer[] = [
     writer: 'settings',
     prepare: () => writeFileSync(join(dir, 'desktop.json'), '{"model":"old"}'),
     after: settingsNow,
-    points: [
-      {
-        label: 'before the rename',
-        rename: 1,
-        when: 'before',
-        sees: { model: 'old', files: ['desktop.json'] },
-      },
-      {
-        label: 'after the rename',
-        rename: 1,
-        when: 'after',
-        sees: { model: 'new', files: ['desktop.json'] },
-      },
-    ],
+    points: aroundOneRename(
+      { model: 'old', files: ['desktop.json'] },
+      { model: 'new', files: ['desktop.json'] },
+    ),
   },
   {
     writer: 'sync',
@@ -102,20 +98,10 @@ const writers: Writer[] = [
         JSON.stringify({ space: SPACE, rec: { r000000000000001: { seq: 1, data: 'old' } } }),
       ),
     after: syncNow,
-    points: [
-      {
-        label: 'before the rename',
-        rename: 1,
-        when: 'before',
-        sees: { data: ['old'], files: ['records.json'] },
-      },
-      {
-        label: 'after the rename',
-        rename: 1,
-        when: 'after',
-        sees: { data: ['old', 'new'], files: ['records.json'] },
-      },
-    ],
+    points: aroundOneRename(
+      { data: ['old'], files: ['records.json'] },
+      { data: ['old', 'new'], files: ['records.json'] },
+    ),
   },
   {
     writer: 'note',
@@ -129,20 +115,10 @@ const writers: Writer[] = [
         names,
       };
     },
-    points: [
-      {
-        label: 'before the rename',
-        rename: 1,
-        when: 'before',
-        sees: { note: 'old\n+', names: ['n.md'] },
-      },
-      {
-        label: 'after the rename',
-        rename: 1,
-        when: 'after',
-        sees: { note: 'new\n+', names: ['n.md'] },
-      },
-    ],
+    points: aroundOneRename(
+      { note: 'old\n+', names: ['n.md'] },
+      { note: 'new\n+', names: ['n.md'] },
+    ),
   },
   {
     writer: 'netlog',

@@ -46,13 +46,14 @@ describe('choosing and forgetting the vault', () => {
   it('keeps the folder chosen, makes the life book folder in it, and counts its notes', async () => {
     assert.deepEqual(await ops.status(), { vault: null, dir: null, notes: 0 });
     dialogs.folderAnswer = vault;
-    assert.deepEqual(await ops.choose(), { vault, dir: join(vault, 'Quilvane'), notes: 0 });
+    assert.deepEqual(await ops.choose(7), { vault, dir: join(vault, 'Quilvane'), notes: 0 });
     assert.deepEqual(dialogs.folderChoices, [
       {
         title: 'Your vault',
         message:
           'Quilvane will keep its notes in a folder of its own, Quilvane/, inside it, and write nowhere else.',
         buttonLabel: 'Keep the life book here',
+        windowId: 7,
       },
     ]);
     assert.equal(saved().lifeBook, vault);

@@ -188,6 +188,13 @@ describe('the recording fetch', () => {
         saved().map((r) => [r.path, r.status, r.received, r.error]),
         [['/slow', 200, first.value?.byteLength, CUT_SHORT]],
       );
+      assert.equal(saved()[0]?.running, undefined, 'the file keeps it ended');
+      const next = new NetLog({ file }).snapshot().records;
+      assert.deepEqual(
+        next.map((r) => [r.path, r.running, r.error]),
+        [['/slow', undefined, CUT_SHORT]],
+        'the next run shows it ended, not under way',
+      );
     } finally {
       stop.abort();
     }

@@ -851,6 +851,8 @@ describe('messages taken and not answered yet', () => {
   const paired = { chatId: ME, pairCode: null, pairExp: 0 };
   const kept = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []);
   const BOT = TOKEN.slice(0, TOKEN.indexOf(':'));
+  /** A paired bridge whose unanswered messages live in the file. */
+  const keeping = () => rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'quilvane-unanswered-'));
     file = join(dir, 'telegram-unanswered.json');
@@ -861,7 +863,7 @@ describe('messages taken and not answered yet', () => {
   it('keeps a confirmed message in an owner-only file and answers it after the next start, once', {
     timeout: 10_000,
   }, async () => {
-    const first = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    const first = keeping();
     first.responder.holdMessages = true;
     await listening(first);
     const id = say(ME, '  Are you still there?  ');
@@ -873,7 +875,7 @@ describe('messages taken and not answered yet', () => {
     rigs.splice(rigs.indexOf(first), 1);
     first.bridge.stop();
 
-    const second = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    const second = keeping();
     second.responder.message = async (text) => `Yes: ${text}`;
     const reply = replyTo(ME);
     second.bridge.start();
@@ -891,7 +893,7 @@ describe('messages taken and not answered yet', () => {
     const store = new UnansweredStore(file);
     store.add({ bot: BOT, update: id, chat: ME, text: 'Twice?' });
     store.add({ bot: '999', update: 5, chat: ME, text: 'For another bot' });
-    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    const r = keeping();
     r.responder.message = async (text) => `Once: ${text}`;
     r.bridge.start();
     await tg.next('getUpdates', (c) => c.body.offset === id + 1 && c.status === 0);
@@ -904,7 +906,7 @@ describe('messages taken and not answered yet', () => {
   it('tells every chat with an answer under way that Quilvane is closing, then sends nothing more', {
     timeout: 10_000,
   }, async () => {
-    const r = rig(paired, tg.origin, { unanswered: new UnansweredStore(file) });
+    const r = keeping();
     r.responder.holdMessages = true;
     await listening(r);
     say(ME, 'A long question');
@@ -925,6 +927,21 @@ describe('messages taken and not answered yet', () => {
     r.responder.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(sentTo(ME).length, from);
+  });
+
+  it('ends its closing within the limit when Telegram never answers, the message kept', {
+    timeout: 10_000,
+  }, async () => {
+    const r = keeping();
+    r.responder.holdMessages = true;
+    await listening(r);
+    const id = say(ME, 'Still there?');
+    await waitFor('the page to be asked', () => r.responder.asked.length === 1);
+    tg.fail('sendMessage', { kind: 'hang' });
+    await r.bridge.close(300);
+    assert.deepEqual(kept(), [{ bot: BOT, update: id, chat: ME, text: 'Still there?' }]);
+    await waitFor('the hung notice to be let go', () => tg.hanging === 0);
+    r.responder.close();
   });
 
   it('reads a damaged file as empty, and keeps only well-formed entries', () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { WRONG_TRIES_AN_HOUR } from '../../src/common/wrong-tries.js';
 import { Config } from '../../src/settings/config.js';
 import { Sealer, TelegramToken } from '../../src/settings/secrets.js';
 import { FakeKeychain } from '../../src/shell/fake.js';
@@ -269,8 +270,8 @@ describe('the Telegram card', () => {
   it("says someone is guessing once the hour's wrong codes are spent", async () => {
     const c = card();
     await c.ops.setToken(OLD);
-    assert.equal(c.ops.status().guessing, false);
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < WRONG_TRIES_AN_HOUR; i++) {
+      assert.equal(c.ops.status().guessing, false, `after ${i} wrong codes`);
       const code = c.ops.status().pairCode ?? (c.ops.newCode().pairCode as string);
       await c.bridge.handle(textMessage(ME, code === '000000' ? '111111' : '000000'));
     }

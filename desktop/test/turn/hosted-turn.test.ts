@@ -21,6 +21,7 @@ import {
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'a long and secret passphrase';
 const HOSTED = '/quilvane-desktop-api.php';
+const FLASH = 'deepseek/deepseek-v4.1-flash-1017';
 
 async function started(shell: FakeShell, maker: MakerStandin): Promise<MainProcess> {
   const main = await startApp(shell, {
@@ -59,6 +60,12 @@ describe('a hosted turn through the own origin', () => {
     const reply = await shell.bridge.call(name, args, launcher, new FakePage(1));
     if (!reply.ok) throw new Error(reply.message);
     return reply.value as Record<string, unknown> | null;
+  };
+  /** Signed in with turns to spare, the hosted model chosen. */
+  const onHostedModel = async (shell: FakeShell, model = FLASH) => {
+    (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
+    await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
+    await bridge(shell, 'useHostedModel', model);
   };
   const post = (main: MainProcess, body: unknown) =>
     fetch(`http://127.0.0.1:${main.port}/v1/chat/completions`, {
@@ -108,9 +115,7 @@ describe('a hosted turn through the own origin', () => {
     const shell = new FakeShell({ dataFolder: dataDir });
     const main = await started(shell, maker);
     try {
-      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
-      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
-      await bridge(shell, 'useHostedModel', 'deepseek/deepseek-v4.1-flash-1017');
+      await onHostedModel(shell);
       maker.holdTurns = true;
       await new Promise<void>((resolve, reject) => {
         const req = request(
@@ -144,9 +149,7 @@ describe('a hosted turn through the own origin', () => {
     const shell = new FakeShell({ dataFolder: dataDir });
     const main = await started(shell, maker);
     try {
-      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
-      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
-      await bridge(shell, 'useHostedModel', 'deepseek/deepseek-v4.1-flash-1017');
+      await onHostedModel(shell);
       maker.staleAccess();
       maker.revokeRefresh();
       const answer = await post(main, turn);
@@ -184,13 +187,12 @@ describe('a hosted turn through the own origin', () => {
       await stop(main);
     }
   });
+
   it('a sign-out while a turn renews the token stays a sign-out', async () => {
     const shell = new FakeShell({ dataFolder: dataDir });
     const main = await started(shell, maker);
     try {
-      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
-      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
-      await bridge(shell, 'useHostedModel', 'deepseek/deepseek-v4.1-flash-1017');
+      await onHostedModel(shell);
       maker.staleAccess();
       maker.holdRenewals = true;
       const answer = post(main, turn);
@@ -216,16 +218,14 @@ describe('a hosted turn through the own origin', () => {
     const remote = {
       preset: 'serevism',
       baseUrl: maker.origin,
-      model: 'deepseek/deepseek-v4.1-flash-1017',
+      model: FLASH,
     };
     writeFileSync(join(otherDir, 'desktop.json'), JSON.stringify({ remote }));
     const other = await started(new FakeShell({ dataFolder: otherDir }), maker);
     const shell = new FakeShell({ dataFolder: dataDir });
     const main = await started(shell, maker);
     try {
-      (maker.accounts.get(EMAIL) as StandinAccount).remaining = 5;
-      await bridge(shell, 'hostedSignIn', EMAIL, PASSWORD);
-      await bridge(shell, 'useHostedModel', remote.model);
+      await onHostedModel(shell, remote.model);
       const sent = () => maker.to(HOSTED).filter((r) => r.method === 'POST').length;
       const before = sent();
       const refused = await post(other, turn);

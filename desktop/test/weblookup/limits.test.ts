@@ -70,7 +70,7 @@ describe('time-outs', () => {
 
 /** Waits until the server saw the client go away from the request before its answer was whole. */
 async function closed(seen: () => { aborted: boolean } | undefined): Promise<void> {
-  while (!seen()?.aborted) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (!seen()?.aborted) await sleep(10);
 }
 
 describe('the time a lookup may take', () => {

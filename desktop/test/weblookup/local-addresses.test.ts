@@ -35,6 +35,18 @@ const lookup = async (host: string) => {
   return found;
 };
 
+/** A lookup whose one result leads to `url`, its pages read where `names` resolve to. */
+function lookUpOneResult(web: Web, url: string, names: (host: string) => Promise<string[]>) {
+  web.engines.route(ENGINE_PATHS.html, {
+    body: ddgHtmlPage([{ url, title: 'Result', snippet: 'only the snippet' }]),
+  });
+  return lookUp(web.fetch, 'q', {
+    braveKey: null,
+    addresses: addressesOf(web.engines),
+    rule: web.sitesArePublic(names),
+  });
+}
+
 describe('result addresses on this computer or its network', () => {
   it('are never fetched by default: a result on loopback gives its snippet only', async () => {
     await withWeb(async (web) => {
@@ -138,14 +150,7 @@ describe('result addresses on this computer or its network', () => {
         web.engines.route('/secret', SECRET);
         const { url, routes } = make(web);
         routes?.();
-        web.engines.route(ENGINE_PATHS.html, {
-          body: ddgHtmlPage([{ url, title: 'Result', snippet: 'only the snippet' }]),
-        });
-        const found = await lookUp(web.fetch, 'q', {
-          braveKey: null,
-          addresses: addressesOf(web.engines),
-          rule: web.sitesArePublic(lookup),
-        });
+        const found = await lookUpOneResult(web, url, lookup);
         assert.deepEqual(found, [{ title: 'Result', url, text: 'only the snippet' }]);
         assert.deepEqual(web.engines.to('/secret'), [], 'the local service was not reached');
         assert.deepEqual(web.refused, [], 'nothing was sent past this computer');
@@ -247,14 +252,7 @@ describe('a name whose address changes between the check and the connection', ()
       site.route('/page', SECRET);
       const { lookup, asked } = answering({ 'news.test': [['127.0.0.2']] });
       const url = `http://news.test:${port(site)}/page`;
-      web.engines.route(ENGINE_PATHS.html, {
-        body: ddgHtmlPage([{ url, title: 'Result', snippet: 'only the snippet' }]),
-      });
-      const [found] = await lookUp(web.fetch, 'q', {
-        braveKey: null,
-        addresses: addressesOf(web.engines),
-        rule: web.sitesArePublic(lookup),
-      });
+      const [found] = await lookUpOneResult(web, url, lookup);
       // The name is known to the test's resolver alone: the page came from where it pointed.
       assert.equal(found?.title, 'Local');
       assert.equal(site.to('/page').length, 1);
@@ -307,14 +305,7 @@ describe('a name whose address changes between the check and the connection', ()
       await withIntranet(async (web, intranet) => {
         const { url, turns } = make(web, intranet);
         const { lookup } = answering(turns);
-        web.engines.route(ENGINE_PATHS.html, {
-          body: ddgHtmlPage([{ url, title: 'Result', snippet: 'only the snippet' }]),
-        });
-        const found = await lookUp(web.fetch, 'q', {
-          braveKey: null,
-          addresses: addressesOf(web.engines),
-          rule: web.sitesArePublic(lookup),
-        });
+        const found = await lookUpOneResult(web, url, lookup);
         assert.deepEqual(found, [{ title: 'Result', url, text: 'only the snippet' }]);
         assert.equal(intranet.connections, 0, 'nothing reached the intranet');
         assert.deepEqual(web.refused, [], 'nothing was sent past this computer');
