@@ -86,7 +86,9 @@ export class ModelOps {
     this.api = options.addresses?.huggingFaceApi;
     this.shortHost = options.addresses?.huggingFaceShortHost;
     this.sources = options.sources ?? {};
-    this.local = new LocalIntakeOps(this.models, options.dialogs, this.site);
+    this.local = new LocalIntakeOps(this.models, options.dialogs, this.site, (m) =>
+      this.removeFiles(m),
+    );
   }
 
   status(_ctx?: OpContext): Promise<ModelStatus> {

@@ -221,6 +221,19 @@ describe('reading a model file on this computer', () => {
     assert.deepEqual(readFileSync(path), bytes);
   });
 
+  it('added again to be used where it is, its earlier copy leaves the models folder', async () => {
+    const bytes = head('llama', [], 2500);
+    const path = put('twice.gguf', bytes);
+    const { ctx } = page();
+    assert.equal((await world.ops.addModelFile(ctx, path, false))?.ok, true);
+    const copy = world.models.dirOf(world.models.find(`file:${path}`)!);
+    assert.ok(existsSync(copy));
+    assert.equal((await world.ops.addModelFile(ctx, path, true))?.ok, true);
+    assert.equal(world.models.dirOf(world.models.find(`file:${path}`)!), dir);
+    assert.equal(existsSync(copy), false, 'no copy is left behind that no entry names');
+    assert.deepEqual(readFileSync(path), bytes);
+  });
+
   it('unchanged since it was added yet not loadable: the file itself cannot run, not "download it again"', async () => {
     const path = put('broken.gguf', head('llama', [], 2000));
     const { ctx } = page();
