@@ -47,6 +47,8 @@ export class LocalIntakeOps {
     private readonly models: LocalModels,
     private readonly dialogs: Pick<Dialogs, 'chooseFile'> | undefined,
     private readonly site: string | undefined,
+    /** Removes what a model keeps in the models folder (never a file used where it is). */
+    private readonly removeFiles: (m: ModelEntry) => Promise<void>,
   ) {}
 
   /** Puts an added model on the list, in place of one of the same id. */
@@ -87,6 +89,11 @@ export class LocalIntakeOps {
         vision: request.vision !== false,
         onProgress: (p) => ctx.progress(p),
       });
+      // Added again to be used where it is: the earlier entry's copy is no entry's any more.
+      const earlier = this.models.find(entry.id);
+      if (earlier && !usedInPlace(earlier) && request.inPlace) {
+        await this.removeFiles(earlier);
+      }
       this.store(entry);
       return { ok: true, model: await describe(this.models, entry, this.site) };
     });

@@ -86,7 +86,9 @@ export class ModelOps {
     this.api = options.addresses?.huggingFaceApi;
     this.shortHost = options.addresses?.huggingFaceShortHost;
     this.sources = options.sources ?? {};
-    this.local = new LocalIntakeOps(this.models, options.dialogs, this.site);
+    this.local = new LocalIntakeOps(this.models, options.dialogs, this.site, (m) =>
+      this.removeFiles(m),
+    );
   }
 
   status(_ctx?: OpContext): Promise<ModelStatus> {
@@ -165,8 +167,6 @@ export class ModelOps {
       huggingFaceShortHost: this.shortHost,
       huggingFaceApi: this.api,
     });
-    const first = placeOf(models.modelsDir, m, m.files[0]!);
-    if (first !== null && models.engine.model === first) await models.engine.stop();
     await this.removeFiles(m);
     const renewed: ModelEntry = { ...m, files: fresh.files, minMem: fresh.minMem };
     this.local.store(renewed);
@@ -253,18 +253,19 @@ export class ModelOps {
     const { models } = this;
     const m = models.find(id);
     if (!m) return false;
-    const first = placeOf(models.modelsDir, m, m.files[0]!);
-    if (first !== null && models.engine.model === first) await models.engine.stop();
     await this.removeFiles(m);
     return true;
   }
 
   /**
-   * Removes what a model keeps in the models folder: its folder, or only its own files when
-   * another model shares the folder. A model used where the user keeps it loses nothing.
+   * Stops the engine when it runs the model, then removes what the model keeps in the models
+   * folder: its folder, or only its own files when another model shares the folder. A model
+   * used where the user keeps it loses nothing.
    */
   private async removeFiles(m: ModelEntry): Promise<void> {
     const { models } = this;
+    const first = placeOf(models.modelsDir, m, m.files[0]!);
+    if (first !== null && models.engine.model === first) await models.engine.stop();
     if (usedInPlace(m)) return;
     if (!models.sharesFolder(m)) {
       await rm(models.dirOf(m), { recursive: true, force: true });
@@ -346,8 +347,6 @@ export class ModelOps {
     const earlier = Array.isArray(data.custom) ? data.custom : [];
     const m = models.all().find((each) => each.custom && each.id === id);
     if (!m || typeof id !== 'string') return false;
-    const first = placeOf(models.modelsDir, m, m.files[0]!);
-    if (first !== null && models.engine.model === first) await models.engine.stop();
     await this.removeFiles(m);
     data.custom = earlier.filter((each) => (each as { id?: unknown } | null)?.id !== id);
     if (data.model === id) data.model = null;

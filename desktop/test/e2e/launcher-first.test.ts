@@ -81,6 +81,10 @@ describe('a first launch', { concurrency: false }, () => {
 
     const tinyCard = page.locator('#model-list .model-card[data-model="tiny"]');
     const link = tinyCard.locator('.model-source a');
+    assert.equal(
+      await tinyCard.locator('.model-source').textContent(),
+      `From ${await link.textContent()} on Hugging Face, where the files can also be downloaded by hand`,
+    );
     const href = (await link.getAttribute('href')) as string;
     assert.equal(await link.getAttribute('title'), href);
     await link.click();

@@ -221,6 +221,19 @@ describe('reading a model file on this computer', () => {
     assert.deepEqual(readFileSync(path), bytes);
   });
 
+  it('added again to be used where it is, its earlier copy leaves the models folder', async () => {
+    const bytes = head('llama', [], 2500);
+    const path = put('twice.gguf', bytes);
+    const { ctx } = page();
+    assert.equal((await world.ops.addModelFile(ctx, path, false))?.ok, true);
+    const copy = world.models.dirOf(world.models.find(`file:${path}`)!);
+    assert.ok(existsSync(copy));
+    assert.equal((await world.ops.addModelFile(ctx, path, true))?.ok, true);
+    assert.equal(world.models.dirOf(world.models.find(`file:${path}`)!), dir);
+    assert.equal(existsSync(copy), false, 'no copy is left behind that no entry names');
+    assert.deepEqual(readFileSync(path), bytes);
+  });
+
   it('unchanged since it was added yet not loadable: the file itself cannot run, not "download it again"', async () => {
     const path = put('broken.gguf', head('llama', [], 2000));
     const { ctx } = page();
@@ -270,24 +283,19 @@ describe('folders of added models', () => {
   it('a folder shared from before counts a file only as the model whose digest it was proved to have', async () => {
     const bytesA = modelBytes([0], 3000);
     const bytesB = modelBytes([0], 3000, 'qwen3');
-    const a = world.added({
-      id: 'hf:probe/a/b/model.gguf',
-      label: 'a',
-      repo: 'probe/a',
-      files: [world.serve('b/model.gguf', bytesA, 'probe/a')],
-      minMem: 5,
-      hand: 'probe',
-      why: '',
-    });
-    const b = world.added({
-      id: 'hf:probe/a_b/model.gguf',
-      label: 'b',
-      repo: 'probe/a_b',
-      files: [world.serve('model.gguf', bytesB, 'probe/a_b')],
-      minMem: 5,
-      hand: 'probe',
-      why: '',
-    });
+    // Added before folders got a name of their own: the folder comes from the id alone.
+    const addedFrom = (repo: string, path: string, bytes: Buffer) =>
+      world.added({
+        id: `hf:${repo}/${path}`,
+        label: repo,
+        repo,
+        files: [world.serve(path, bytes, repo)],
+        minMem: 5,
+        hand: 'probe',
+        why: '',
+      });
+    const a = addedFrom('probe/a', 'b/model.gguf', bytesA);
+    const b = addedFrom('probe/a_b', 'model.gguf', bytesB);
     assert.equal(world.models.dirOf(a), world.models.dirOf(b));
     const { ctx } = page();
     assert.equal(await world.ops.download(ctx, a.id), true);

@@ -76,9 +76,8 @@ var launcherParts = (() => {
         folder.type = 'button';
         folder.dataset.action = 'showFolder';
         folder.addEventListener('click', () => showFolder(m));
-        source.append(' into the folder that ', folder, ' opens, or added with Add a model file');
+        source.append(' into the folder that ', folder, ' opens, or added with Add a model file.');
       }
-      source.append('.');
       card.append(source);
     }
     if (m.local) {
