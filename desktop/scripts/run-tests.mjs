@@ -24,8 +24,15 @@ if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// A file that never settles (a hung page, a handle left open) fails on its own after this
+// long instead of holding the whole run; the slowest takes about a minute, more under load.
+const FILE_LIMIT_MS = 10 * 60_000;
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-timeout=${FILE_LIMIT_MS}`, ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

@@ -127,7 +127,7 @@ window.attack = async (turnBody) => {
   const turn = await read(await fetch('/v1/chat/completions', {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: turnBody, cache: 'no-store',
   }));
-  const framed = await new Promise((resolve) => {
+  const frameOnce = () => new Promise((resolve) => {
     const frame = document.createElement('iframe');
     frame.src = '/quilvane-app/?again=' + Date.now();
     frame.onload = () => {
@@ -135,6 +135,10 @@ window.attack = async (turnBody) => {
     };
     document.body.append(frame);
   });
+  // A frame whose load failed on the way (the stand-in name service under load) shows
+  // the browser's own error page, which no page can read: that says nothing, so once more.
+  let framed = await frameOnce();
+  if (framed === 'unreadable') framed = await frameOnce();
   return { models, turn, framed };
 };
 </script></body></html>`;

@@ -33,11 +33,14 @@ async function opensWithoutEngine(app: LauncherApp) {
 describe('usual launches', { concurrency: false }, () => {
   test('a downloaded model goes straight through waking to the web app', async () => {
     await withApp({ prepare: placeTiny, settings: { model: 'tiny' } }, async (app) => {
-      await app.page.waitForFunction(
-        () => document.getElementById('waking-title')?.textContent === 'Waking Quilvane',
+      // Read in the same turn as the title: a quick engine moves the window on at once.
+      const waking = await app.page.waitForFunction(() =>
+        document.getElementById('waking-title')?.textContent === 'Waking Quilvane'
+          ? document.getElementById('waking-text')?.textContent
+          : undefined,
       );
       assert.equal(
-        await app.page.locator('#waking-text').textContent(),
+        await waking.jsonValue(),
         'Loading Test model (0.8B) into memory. A few seconds; longer the first time.',
       );
       await app.page.waitForURL(/\/quilvane-app\//);

@@ -19,7 +19,8 @@ describe('the application menu in Chromium', () => {
   let webApp: string;
 
   before(async () => {
-    app = await startE2eApp();
+    // "Check for updates" asks the maker's service: a closed port here, not the real one.
+    app = await startE2eApp({ outside: { online: 'http://127.0.0.1:9' } });
     const shown = await app.shell.menu.show();
     assert.ok(shown, 'the menu has a page of its own');
     menu = shown;

@@ -131,14 +131,20 @@ async function settled(page: Page): Promise<string[]> {
   return controls(page);
 }
 
+/** A page's walk takes a few seconds to a minute; far longer means something hung. */
+const PAGE_LIMIT_MS = 5 * 60_000;
+
 describe('every control of every setup page leads somewhere, offline', () => {
   let app: E2eApp;
 
-  before(async () => {
-    // A first launch: no model, no account, no phone, nothing reachable outside.
-    app = await startE2eApp({ settings: '{}', outside: OFFLINE });
-  });
-  after(() => app?.close());
+  before(
+    async () => {
+      // A first launch: no model, no account, no phone, nothing reachable outside.
+      app = await startE2eApp({ settings: '{}', outside: OFFLINE });
+    },
+    { timeout: 120_000 },
+  );
+  after(() => app?.close(), { timeout: 120_000 });
 
   const seen = async (page: Page): Promise<Seen> => ({
     url: page.url(),
@@ -197,7 +203,14 @@ describe('every control of every setup page leads somewhere, offline', () => {
   ];
   for (const size of sizes)
     for (const walked of pages) {
-      test(`${walked.name} at ${size.width}×${size.height}`, async () => {
+      test(`${walked.name} at ${size.width}×${size.height}`, {
+        timeout: PAGE_LIMIT_MS,
+      }, async (t) => {
+        // Should the page stop answering or a step fail, the log says which step it was.
+        let doing: string | null = 'opening the page';
+        t.signal.addEventListener('abort', () => {
+          if (doing) console.log(`[test] ${walked.name}: stopped while ${doing}`);
+        });
         const open = async () => {
           const page = await walked.open();
           await page.setViewportSize(size);
@@ -208,8 +221,10 @@ describe('every control of every setup page leads somewhere, offline', () => {
         const labels = await settled(page);
         const dead: string[] = [];
         for (let i = 0; i < labels.length; i++) {
+          doing = `opening the page afresh for "${labels[i]}"`;
           const fresh = i === 0 ? page : await open();
           if (i > 0) await settled(fresh);
+          doing = `pressing "${labels[i]}"`;
           const target = fresh.locator(`[data-walk="${i}"]`);
           if ((await target.count()) === 0) continue;
           await watchLooks(fresh);
@@ -225,7 +240,7 @@ describe('every control of every setup page leads somewhere, offline', () => {
             continue;
           }
           let moved = refused;
-          for (let t = 0; t < 12 && !moved; t++) {
+          for (let round = 0; round < 12 && !moved; round++) {
             await new Promise((resolve) => setTimeout(resolve, 150));
             const now = await seen(fresh);
             moved =
@@ -238,6 +253,7 @@ describe('every control of every setup page leads somewhere, offline', () => {
           if (!moved) dead.push(labels[i] as string);
           await tidy(fresh);
         }
+        doing = null;
         assert.deepEqual(dead, [], `controls of ${walked.name} that led nowhere`);
       });
     }

@@ -166,13 +166,27 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     page: shown,
     strayFile,
     async close() {
-      await main.engine.stop();
-      await main.server.close();
-      await shell.close();
+      // A step that never ends must not keep the test file running for ever: say which.
+      await settleWithin('stopping the engine', main.engine.stop());
+      await settleWithin('closing the server', main.server.close());
+      await settleWithin('closing Chromium', shell.close());
       shell.app.releaseLock();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const CLOSE_STEP_MS = 30_000;
+
+async function settleWithin(what: string, step: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.log(`[test] ${what} took over ${CLOSE_STEP_MS / 1000} s; going on without it`);
+      resolve();
+    }, CLOSE_STEP_MS);
+  });
+  await Promise.race([step.then(() => {}), late]).finally(() => clearTimeout(timer));
 }
 
 /** Calls a method of the page bridge a page of the own origin finds, as its scripts would. */
