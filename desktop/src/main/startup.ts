@@ -504,6 +504,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   migrateRetiredRemote(config);
   main.windows?.installPermissions();
   migrateModels(main.models.modelsDir, main.models.catalog.entries);
+  main.models.sweepUnfinished();
   main.updateOps.loadStoredCatalog();
   // macOS housekeeping, each waiting for its answer, before anything is shown.
   await offerMoveToApplications({ shell, config });
