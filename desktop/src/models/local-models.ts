@@ -50,6 +50,8 @@ export interface LocalModelsOptions {
   prismAsset?: () => PrismAsset | null;
   /** Pauses, clock and free space of every download, for tests. */
   downloadSeams?: DownloadSeams;
+  /** Waited for after each block of a model file read before its start; tests hold it there. */
+  provePause?: (done: number) => Promise<void>;
 }
 
 export interface StartEngineOptions {
@@ -91,6 +93,7 @@ export class LocalModels {
   /** The digests proved of the model files on this computer. */
   readonly checked: CheckedFiles;
 
+  private readonly provePause: LocalModelsOptions['provePause'];
   private readonly needs = new NeedsMemo();
   private readonly asset: () => PrismAsset | null;
   private readonly githubApi: string | undefined;
@@ -110,6 +113,7 @@ export class LocalModels {
     this.facts = { platform: options.platform, arch: options.arch };
     this.catalog = options.catalog;
     this.downloadSeams = options.downloadSeams ?? {};
+    this.provePause = options.provePause;
     this.githubApi = options.addresses?.githubApi;
     this.asset =
       options.prismAsset ??
@@ -231,6 +235,7 @@ export class LocalModels {
       const before = progress.done;
       const { sha256, stamp } = await sha256Steady(path, {
         afterBlock: (n) => progress.at(before + n),
+        pause: this.provePause,
       });
       if (sha256 !== file.sha256) throw new UserError(this.notItsFile(m, file, 'other'));
       this.checked.note(path, sha256, stamp);

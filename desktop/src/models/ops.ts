@@ -411,12 +411,13 @@ class SharedStart {
   log(line: string): void {
     this.reading = null;
     this.lines.push(line);
-    for (const ctx of this.listeners) ctx.log(line);
+    for (const ctx of [...this.listeners]) ctx.log(line);
   }
 
   progress(record: FileProgress): void {
     this.reading = record;
-    for (const ctx of this.listeners) ctx.progress(record);
+    // A page that joins while hearing this record has had it on joining.
+    for (const ctx of [...this.listeners]) ctx.progress(record);
   }
 
   join(ctx: OpContext): Promise<StartOutcome> {

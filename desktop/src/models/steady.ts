@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { UserError } from '../common/outcome.js';
-import { sha256File } from '../download/index.js';
+import { type HashOptions, sha256File } from '../download/index.js';
 import { CHANGED_WHILE_CHECKED } from './local-messages.js';
 
 /** What tells one version of a file from another without reading it. */
@@ -46,12 +46,12 @@ export async function readSteadily<T>(
 /** The SHA-256 of a file that stayed the same while it was read, with the stamp it had. */
 export async function sha256Steady(
   path: string,
-  options: { signal?: AbortSignal; afterBlock?: (done: number) => void } = {},
+  options: HashOptions = {},
 ): Promise<{ sha256: string; stamp: FileStamp }> {
   const { result, stamp } = await readSteadily(path, async () => {
     let bytes = 0;
     const sha256 = await sha256File(path, {
-      signal: options.signal,
+      ...options,
       afterBlock: (done) => {
         bytes = done;
         options.afterBlock?.(done);
