@@ -34,15 +34,19 @@ async function opensWithoutEngine(app: LauncherApp) {
 describe('usual launches', { concurrency: false }, () => {
   test('a downloaded model goes straight through waking to the web app', async () => {
     await withApp({ prepare: placeTiny, settings: { model: 'tiny' } }, async (app) => {
-      // Read in the same turn as the title: a quick engine moves the window on at once.
+      // Read in the same turn as the title: a quick engine moves the window on at once, and
+      // one started early may be ready before the screen is drawn.
       const waking = await app.page.waitForFunction(() =>
         document.getElementById('waking-title')?.textContent === 'Waking Quilvane'
           ? document.getElementById('waking-text')?.textContent
           : undefined,
       );
-      assert.equal(
-        await waking.jsonValue(),
-        'Loading Test model (0.8B) into memory. A few seconds; longer the first time.',
+      assert.ok(
+        [
+          'Loading Test model (0.8B) into memory. A few seconds; longer the first time.',
+          'Ready.',
+        ].includes(String(await waking.jsonValue())),
+        String(await waking.jsonValue()),
       );
       await app.page.waitForURL(/\/quilvane-app\//);
       assert.equal(app.main.engine.running, true);
