@@ -15,11 +15,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { build as bundle } from 'esbuild';
 import { create as tarCreate } from 'tar';
 import { engineBuild } from '../src/engine/index.js';
 import { ARENAS_MARK, MAIN_ARENAS, MAIN_FLAGS } from '../src/main/main-runtime.js';
 import { missingFrom, placeResources, ROOT, resourcesLayout } from './release/layout.js';
 import { productionPackages } from './release/packages.js';
+
+/** The main process bundled into one module, at the top of the compiled program. */
+const MAIN_BUNDLE = 'quilvane-main.mjs';
 
 function fail(message: string): never {
   console.error(`[assemble] ${message}`);
@@ -64,6 +68,20 @@ try {
   const dist = join(lib, 'desktop', 'dist');
   const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   run([tsc, '-p', 'tsconfig.build.json', '--outDir', dist, '--sourceMap', 'false']);
+  // The main process as one file beside the compiled folders: Node then reads and compiles
+  // one module at start instead of some 250, about 200 ms sooner to a listening server. The
+  // packages stay apart (and load when first used); the folders stay for what is read as a
+  // file (the pages, the page bridge's preload), found from the program's folder.
+  await bundle({
+    entryPoints: [join(dist, 'main', 'node-entry.js')],
+    outfile: join(dist, MAIN_BUNDLE),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   cpSync(join(ROOT, 'desktop', 'src', 'pages'), join(dist, 'pages'), {
     recursive: true,
     filter: (source) => !source.endsWith('.d.ts'),
@@ -115,7 +133,7 @@ try {
       '# The main process is mostly idle: a small young heap and few malloc arenas hold less memory;',
       "# the processes it starts get the system's defaults again.",
       `[ -z "\${MALLOC_ARENA_MAX+set}" ] && export MALLOC_ARENA_MAX=${MAIN_ARENAS} ${ARENAS_MARK}=1`,
-      `exec "$here/runtime/node" ${MAIN_FLAGS.join(' ')} "$here/lib/desktop/dist/main/node-entry.js" --resources="$here/resources" "$@"`,
+      `exec "$here/runtime/node" ${MAIN_FLAGS.join(' ')} "$here/lib/desktop/dist/${MAIN_BUNDLE}" --resources="$here/resources" "$@"`,
       '',
     ].join('\n'),
   );

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROGRAM_FOLDER } from '../program-folder.js';
 import { CODEC_TAG, PIECE_BYTES } from './browser-bridge-codec.js';
 import type { BridgeOffer } from './types.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// This folder, found from the program's folder so that a bundle of the program finds it too.
+const here = join(PROGRAM_FOLDER, 'shell');
 
 /** The isolated world every frame of a window gets; the bridge's internals live only there. */
 export const BRIDGE_WORLD = '__quilvaneBridge';

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { logFor, reasonOf } from '../common/log.js';
+import { PROGRAM_FOLDER } from '../program-folder.js';
 import { type Chord, chordOf, chordText } from './menu-accelerator.js';
 import type { MenuBarEntry, MenuFacility, MenuItem, MenuRole } from './types.js';
 
@@ -46,8 +49,8 @@ function keysLabel(accelerator: string, platform: NodeJS.Platform): string {
   return [...mods.filter(Boolean), key].join('+');
 }
 
-/** The setup pages' typeface, beside this folder in a development run and a built one. */
-const FONTS = new URL('../pages/fonts/', import.meta.url);
+/** The setup pages' typeface, in the program's pages in a development run and a built one. */
+const FONTS = pathToFileURL(`${join(PROGRAM_FOLDER, 'pages', 'fonts')}/`);
 const MENU_WEIGHTS = [400, 600];
 
 /**

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -17,6 +16,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { logFor } from '../common/log.js';
+import { PROGRAM_FOLDER } from '../program-folder.js';
 import { electronMenuTemplate } from './electron-menu.js';
 import { userDataDirArg } from './node-app.js';
 import type {
@@ -75,8 +75,8 @@ function electronFrameActions(frame: WebFrameMain | null) {
   };
 }
 
-/** The page bridge, compiled beside this file. */
-export const PRELOAD = join(dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+/** The page bridge, compiled beside this file (found from the program's folder, which a bundle keeps). */
+export const PRELOAD = join(PROGRAM_FOLDER, 'shell', 'electron-preload.cjs');
 
 const CALL = 'quilvane:call';
 const EVENT = 'quilvane:event';

@@ -69,12 +69,22 @@ describe('the assembled Linux program', { skip: process.platform !== 'linux' }, 
 
   it('holds the compiled program with its production packages only, and nothing that points at the clone', () => {
     const modules = readdirSync(join(program, 'lib', 'node_modules'));
-    for (const dev of ['typescript', 'tsx', 'electron', 'electron-builder', '@biomejs']) {
+    for (const dev of [
+      'typescript',
+      'tsx',
+      'esbuild',
+      'electron',
+      'electron-builder',
+      '@biomejs',
+    ]) {
       assert.equal(modules.includes(dev), false, `${dev} is a development package`);
     }
     for (const needed of ['playwright-core', 'qrcode', 'tar'])
       assert.ok(modules.includes(needed), needed);
-    assert.ok(existsSync(join(program, 'lib', 'desktop', 'dist', 'main', 'node-entry.js')));
+    // The start script runs the main process bundled into one module.
+    const start = readFileSync(join(program, 'quilvane'), 'utf8');
+    assert.match(start, /lib\/desktop\/dist\/quilvane-main\.mjs"/);
+    assert.ok(existsSync(join(program, 'lib', 'desktop', 'dist', 'quilvane-main.mjs')));
     const files = everyFile(program);
     assert.equal(
       files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.includes('node_modules'))
