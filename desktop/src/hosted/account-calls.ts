@@ -127,7 +127,7 @@ export class AccountCalls {
     answer: Response,
     wordsOf: (json: Record<string, unknown>) => string,
   ): Promise<ServiceCallResult> {
-    const json = await jsonOf(answer);
+    const json = await jsonOf(answer, this.deps.hosted.answerMs);
     if (answer.ok) return { ok: true, status: answer.status, json, message: '' };
     const error = record(json.error);
     const code = typeof error?.code === 'string' && error.code ? error.code : 'http';
