@@ -20,6 +20,8 @@ import { startRig } from '../updates/helpers.js';
 const fetch: Fetch = (url, init) => globalThis.fetch(url, init);
 /** Short enough that a stalled answer ends the case at once; never reached by a whole one. */
 const SHORT_MS = 300;
+/** More than any reader's cap, with room for what the sockets hold: an endless answer stops well before. */
+const TAKEN_AT_MOST = 64 * 1024 * 1024;
 const TOKEN = '123456:telegram-token-of-the-stand-in-bot';
 
 /** What a reader ends with: the sentence it failed with, or the outcome it gave. */
@@ -226,6 +228,7 @@ describe('answers from outside are read within a size and a time', () => {
           assert.equal(await reader.read(server.origin, ms), sentence);
           const seen = await server.closed(reader.path);
           assert.equal(seen.aborted, true, 'the client stopped reading and closed the connection');
+          assert.ok(seen.sent < TAKEN_AT_MOST, `${seen.sent} bytes were taken`);
         } finally {
           await server.close();
         }
