@@ -53,6 +53,8 @@ interface Reader {
   name: string;
   /** The path it asks for. */
   path: string;
+  /** The status the faulty answer comes with, when not 200. */
+  status?: number;
   /** Reads the answer at `origin`; `ms` shortens its time limit, else it has the product's. */
   read(origin: string, ms?: number): Promise<string>;
   /**
@@ -110,6 +112,16 @@ const readers: Reader[] = [
     endless: UNREADABLE_LIST,
     stalled: UNREADABLE_LIST,
     silent: stopped,
+  },
+  {
+    name: 'a provider’s refusal of the model list',
+    path: '/v1/models',
+    status: 500,
+    read: (origin, ms) =>
+      said(listModels(fetch, { preset: 'custom', baseUrl: `${origin}/v1` }, 'sk-key', PRESETS, ms)),
+    // Its words are not had: the status alone speaks.
+    endless: 'The provider answered 500.',
+    stalled: 'The provider answered 500.',
   },
   {
     name: 'a provider’s proving turn',
@@ -222,7 +234,11 @@ describe('answers from outside are read within a size and a time', () => {
             type: 'application/json',
             body: JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_in: 3600 }),
           });
-          server.route(reader.path, reply);
+          const silent = 'kind' in reply && reply.kind === 'stall';
+          server.route(
+            reader.path,
+            silent ? reply : ({ ...reply, status: reader.status } as Reply),
+          );
           const host = new URL(server.origin).host;
           const sentence = typeof expected === 'function' ? expected(host) : expected;
           assert.equal(await reader.read(server.origin, ms), sentence);
