@@ -1,4 +1,4 @@
-import { AnswerTooLarge, readBody } from '../common/bounded-body.js';
+import { AnswerTooLarge, eitherSignal, readBody, timeLimit } from '../common/bounded-body.js';
 import { connectionPhrase, isConnectionFailure } from '../common/connection.js';
 import { messageOf } from '../common/outcome.js';
 import { jsonOf } from './answer.js';
@@ -55,21 +55,19 @@ export class HostedSpeech implements SpeechAccount {
 
   /** The MP3 bytes of one reply; every failure is an outcome with a sentence. */
   async speak(request: SpeakRequest, signal?: AbortSignal): Promise<SpeakOutcome> {
+    const late = timeLimit(this.hosted.answerMs);
     try {
       const answer = await this.hosted.call(`${this.online}${VOICE_API}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(request),
-        signal,
+        signal: eitherSignal(late, signal),
       });
       if (!answer.ok) {
         const message = refusalOf(answer.status, await jsonOf(answer, this.hosted.answerMs));
         return { ok: false, status: answer.status, message };
       }
-      const audio = await readBody(answer, {
-        maxBytes: SPEECH_BYTES,
-        timeoutMs: this.hosted.answerMs,
-      });
+      const audio = await readBody(answer, { maxBytes: SPEECH_BYTES, signal: late });
       return { ok: true, audio };
     } catch (err) {
       if (isSignInProblem(err)) return { ok: false, code: 'auth', message: messageOf(err) };

@@ -159,6 +159,7 @@ const readers: Reader[] = [
     },
     endless: UNREADABLE_ANSWER,
     stalled: SEREVNET_STOPPED,
+    silent: SEREVNET_STOPPED,
   },
   {
     name: 'a Telegram reply',
