@@ -19,4 +19,4 @@ export { aborted, DAMAGED, ENDED_EARLY, type RetryReason, TransferError } from '
 export { downloadModel, type ModelDownloadOptions } from './model.js';
 export type { Clock, OnProgress, Phase, Progress } from './progress.js';
 export type { Fetch } from './transfer.js';
-export { sha256File } from './verify.js';
+export { type HashOptions, sha256File } from './verify.js';

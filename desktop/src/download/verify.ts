@@ -7,13 +7,15 @@ export interface HashOptions {
   signal?: AbortSignal;
   /** Hears the bytes read so far after each block. */
   afterBlock?: (done: number) => void;
+  /** Waited for after each block, before the next is hashed; tests hold a reading there. */
+  pause?: (done: number) => Promise<void>;
 }
 
 /**
  * The SHA-256 of a file in lowercase hexadecimal, read in 4 MiB blocks; the next block is
  * read while the current one is hashed. Fails with "aborted" once the signal is given.
  */
-export async function sha256File(file: string, { signal, afterBlock }: HashOptions = {}) {
+export async function sha256File(file: string, { signal, afterBlock, pause }: HashOptions = {}) {
   if (signal?.aborted) throw aborted(signal.reason);
   const handle = await open(file, 'r');
   const blocks = [Buffer.allocUnsafe(VERIFY_BLOCK), Buffer.allocUnsafe(VERIFY_BLOCK)];
@@ -33,6 +35,7 @@ export async function sha256File(file: string, { signal, afterBlock }: HashOptio
       pending = handle.read(blocks[turn]!, 0, VERIFY_BLOCK, done);
       hash.update(buffer.subarray(0, bytesRead));
       afterBlock?.(done);
+      if (pause) await pause(done);
     }
     return hash.digest('hex');
   } finally {

@@ -9,7 +9,13 @@ import { Engine } from '../engine/index.js';
 import { existingFolders, FolderIndex, FolderOps } from '../folders/index.js';
 import { AccountCalls, Hosted, HostedOps, HostedSpeech, UnlockHandoff } from '../hosted/index.js';
 import { LifeBookOps } from '../lifebook/index.js';
-import { DownloadSlot, LocalModels, ModelOps, migrateModels } from '../models/index.js';
+import {
+  DownloadSlot,
+  LocalModels,
+  type LocalModelsOptions,
+  ModelOps,
+  migrateModels,
+} from '../models/index.js';
 import { localUnless, NetLog, purposeful, recordingFetch } from '../netlog/index.js';
 import { computerName, createPhoneAccess, type SyncHandler } from '../pairing/index.js';
 import { createModelEndpoint, getConfig, upstream } from '../passthrough/index.js';
@@ -102,6 +108,8 @@ export interface StartOptions {
   syncStore?: SyncHandler;
   /** Replaces conversion tools and their temporary folder (tests use the fake LibreOffice). */
   convertTools?: Partial<Omit<ConvertTools, 'runs'>>;
+  /** Holds the reading of model files before a start after each block (tests watch it). */
+  provePause?: LocalModelsOptions['provePause'];
 }
 
 /**
@@ -311,6 +319,7 @@ export async function startApp(
     fetch: onScreen('model download', 'the welcome or model screen'),
     addresses: outside,
     catalog,
+    provePause: options.provePause,
   });
   const modelOps = new ModelOps({
     models,
@@ -504,6 +513,7 @@ async function runReadySequence(main: MainProcess, port: number): Promise<void> 
   migrateRetiredRemote(config);
   main.windows?.installPermissions();
   migrateModels(main.models.modelsDir, main.models.catalog.entries);
+  main.models.sweepUnfinished();
   main.updateOps.loadStoredCatalog();
   // macOS housekeeping, each waiting for its answer, before anything is shown.
   await offerMoveToApplications({ shell, config });

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { ModelFile } from '../catalog/index.js';
-import { writeFileAtomicSync } from '../common/atomic.js';
+import { sweepTempSiblings, writeFileAtomicSync } from '../common/atomic.js';
 import { logFor } from '../common/log.js';
 
 const log = logFor('models');
@@ -62,15 +62,23 @@ export class CheckedFiles {
     return proof.sha256 === file.sha256 ? 'checked' : 'other';
   }
 
+  /** Removes the temporary siblings of a save a kill cut short; at start, before any note. */
+  sweep(): void {
+    sweepTempSiblings(this.file);
+  }
+
   /** Reads the record again at its next use (it was changed by another hand). */
   forget(): void {
     this.proofs = null;
   }
 
-  /** Records that the file now at `path` has this digest. */
-  note(path: string, sha256: string): void {
+  /**
+   * Records that the file at `path` has this digest: as it is now, or as `seen` while it was
+   * read (a file changed since then is then simply unchecked, never taken for that digest).
+   */
+  note(path: string, sha256: string, seen?: Pick<Proof, 'size' | 'mtimeMs'>): void {
     try {
-      const s = statSync(path);
+      const s = seen ?? statSync(path);
       this.all()[path] = { size: s.size, mtimeMs: s.mtimeMs, sha256 };
       writeFileAtomicSync(this.file, JSON.stringify(this.all()));
     } catch (err) {

@@ -1,23 +1,20 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ModelEntry, ModelFile } from '../catalog/index.js';
-import { PROGRESS_EVERY_MS, sha256File } from '../download/index.js';
+import { UserError } from '../common/outcome.js';
 import type { CheckedFiles } from './checked.js';
+import { type FileProgress, fileProgress } from './file-progress.js';
 import { newFolderName } from './folders.js';
 import type { LocalCandidate } from './local-intake.js';
+import { CHANGED_WHILE_CHECKED } from './local-messages.js';
+import { putInPlace, stagingFolder } from './local-staging.js';
+import { readSteadily, sha256Steady } from './steady.js';
 
-/** Progress of reading the user's file, for the card's bar. */
-export interface FileProgress {
-  phase: 'verify';
-  what: 'file';
-  text: string;
-  done: number;
-  total: number;
-}
+export type { FileProgress } from './file-progress.js';
 
 export const CHECKING_TEXT = 'Reading the file to record its checksum…';
 export const COPYING_TEXT = "Copying it into Quilvane's models folder and recording its checksum…";
@@ -39,25 +36,28 @@ export function localId(candidate: Pick<LocalCandidate, 'folder' | 'files'>): st
   return `file:${join(candidate.folder, candidate.files[0]!.name)}`;
 }
 
-/** Copies a file while hashing what is written; the copy lands under its name only whole. */
+/** Copies a file while hashing what is written, refusing a source that changed meanwhile. */
 async function copyHashed(from: string, to: string, onBytes: (n: number) => void) {
-  const hash = createHash('sha256');
-  const part = `${to}.part`;
-  const tap = new Transform({
-    transform(chunk: Buffer, _enc, next) {
-      hash.update(chunk);
-      onBytes(chunk.length);
-      next(null, chunk);
-    },
+  const { result } = await readSteadily(from, async () => {
+    const hash = createHash('sha256');
+    let bytes = 0;
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, next) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        onBytes(chunk.length);
+        next(null, chunk);
+      },
+    });
+    // Flushed before it is closed: the copy that takes the model's name holds these bytes.
+    await pipeline(
+      createReadStream(from),
+      tap,
+      createWriteStream(to, { flags: 'wx', flush: true }),
+    );
+    return { result: hash.digest('hex'), bytes };
   });
-  try {
-    await pipeline(createReadStream(from), tap, createWriteStream(part));
-    await rename(part, to);
-  } catch (err) {
-    await rm(part, { force: true });
-    throw err;
-  }
-  return hash.digest('hex');
+  return result;
 }
 
 /**
@@ -76,43 +76,42 @@ export async function addLocal(
   if (options.vision && candidate.projector) wanted.push(candidate.projector);
   const total = wanted.reduce((sum, f) => sum + f.size, 0);
   const text = options.inPlace ? CHECKING_TEXT : COPYING_TEXT;
-  const now = options.now ?? Date.now;
-  let done = 0;
-  let last = 0;
-  const report = (force = false) => {
-    if (!force && now() - last < PROGRESS_EVERY_MS) return;
-    last = now();
-    options.onProgress?.({ phase: 'verify', what: 'file', text, done, total });
-  };
-  report(true);
-  if (folder !== null) await mkdir(dest, { recursive: true });
+  const progress = fileProgress(text, total, options.onProgress, options.now);
+  progress.report(true);
+  // A copy is made in a folder of its own beside the model's, which takes the model's place
+  // only once every file is whole and hashed; one cut short is swept at the next start.
+  const staging = folder === null ? null : stagingFolder(dest);
+  if (staging !== null) await mkdir(staging, { recursive: true });
   const files: ModelFile[] = [];
   try {
     for (const f of wanted) {
       const source = join(candidate.folder, f.name);
-      const target = join(dest, f.name);
-      const before = done;
-      const sha256 =
-        folder === null
-          ? await sha256File(source, {
-              afterBlock: (n) => {
-                done = before + n;
-                report();
-              },
-            })
-          : await copyHashed(source, target, (n) => {
-              done += n;
-              report();
-            });
-      done = before + f.size;
-      options.checked.note(target, sha256);
-      files.push({ path: f.name, size: f.size, sha256 });
+      const before = progress.done;
+      if (staging === null) {
+        const { sha256, stamp } = await sha256Steady(source, {
+          afterBlock: (n) => progress.at(before + n),
+        });
+        // The size read with the head is the size the entry records.
+        if (stamp.size !== f.size) throw new UserError(CHANGED_WHILE_CHECKED);
+        options.checked.note(source, sha256, stamp);
+        files.push({ path: f.name, size: f.size, sha256 });
+      } else {
+        const sha256 = await copyHashed(source, join(staging, f.name), (n) =>
+          progress.at(progress.done + n),
+        );
+        if (progress.done - before !== f.size) throw new UserError(CHANGED_WHILE_CHECKED);
+        files.push({ path: f.name, size: f.size, sha256 });
+      }
+    }
+    if (staging !== null) {
+      await putInPlace(staging, dest, files);
+      for (const f of files) options.checked.note(join(dest, f.path), f.sha256);
     }
   } catch (err) {
-    if (folder !== null) await rm(dest, { recursive: true, force: true });
+    if (staging !== null) await rm(staging, { recursive: true, force: true });
     throw err;
   }
-  report(true);
+  progress.report(true);
   const model = files.slice(0, candidate.files.length);
   const size = model.reduce((sum, f) => sum + f.size, 0);
   const projector = files[candidate.files.length];

@@ -36,3 +36,6 @@ export const NOTHING_TO_DOWNLOAD =
 
 export const FILE_CHECKSUM_DIFFERS =
   "The model's file on this computer is not the one that was downloaded: its checksum differs. Download it again.";
+
+export const CHANGED_WHILE_CHECKED =
+  'The model file changed while it was being checked, so its checksum cannot be recorded. Try again once nothing is writing to it.';

@@ -12,22 +12,19 @@ import {
   prismAsset,
 } from '../catalog/index.js';
 import { UserError } from '../common/outcome.js';
-import {
-  aborted,
-  type DownloadSeams,
-  type Fetch,
-  fileNameOf,
-  sha256File,
-} from '../download/index.js';
+import { aborted, type DownloadSeams, type Fetch, fileNameOf } from '../download/index.js';
 import { cacheRamFor, type Engine, type StartChoices } from '../engine/index.js';
 import type { EngineNeed } from '../gguf/index.js';
 import type { Config } from '../settings/config.js';
 import { CheckedFiles, type Standing } from './checked.js';
+import { type FileProgress, fileProgress } from './file-progress.js';
 import * as folders from './folders.js';
 import { COPY_GONE, FILE_CHECKSUM_DIFFERS, fileChanged, fileMoved } from './local-messages.js';
+import { sweepUnfinishedCopies } from './local-staging.js';
 import { FETCHING_PRISM, NOT_DOWNLOADED, UNREADABLE_FORMAT } from './messages.js';
 import { NeedsMemo } from './needs.js';
 import { type EngineProgress, fetchPrism, hasPrism } from './prism.js';
+import { sha256Steady } from './steady.js';
 
 /** The last failed start, for the failure screen. */
 export interface EngineFailure {
@@ -53,10 +50,14 @@ export interface LocalModelsOptions {
   prismAsset?: () => PrismAsset | null;
   /** Pauses, clock and free space of every download, for tests. */
   downloadSeams?: DownloadSeams;
+  /** Waited for after each block of a model file read before its start; tests hold it there. */
+  provePause?: (done: number) => Promise<void>;
 }
 
 export interface StartEngineOptions {
   mmproj?: string | null;
+  /** Hears the reading of files never proved here, or changed since, before the start. */
+  onProgress?: (progress: FileProgress) => void;
   onStatus?: (line: string) => void;
   /** A smaller context or the processor alone, as a failed start's next step asks. */
   choices?: StartChoices;
@@ -92,6 +93,7 @@ export class LocalModels {
   /** The digests proved of the model files on this computer. */
   readonly checked: CheckedFiles;
 
+  private readonly provePause: LocalModelsOptions['provePause'];
   private readonly needs = new NeedsMemo();
   private readonly asset: () => PrismAsset | null;
   private readonly githubApi: string | undefined;
@@ -111,10 +113,20 @@ export class LocalModels {
     this.facts = { platform: options.platform, arch: options.arch };
     this.catalog = options.catalog;
     this.downloadSeams = options.downloadSeams ?? {};
+    this.provePause = options.provePause;
     this.githubApi = options.addresses?.githubApi;
     this.asset =
       options.prismAsset ??
       (() => prismAsset(options.platform, options.arch, options.addresses?.githubReleases));
+  }
+
+  /**
+   * At start: removes what writes cut short left in the models folder (copies of files added
+   * from this computer, saves of the proof record). Downloads' ".part" files stay, to resume.
+   */
+  sweepUnfinished(): void {
+    sweepUnfinishedCopies(this.modelsDir);
+    this.checked.sweep();
   }
 
   /** The catalog in use, then the added models. */
@@ -201,21 +213,34 @@ export class LocalModels {
 
   /**
    * Proves every file of a model before it starts: a file proved before and unchanged since
-   * is taken as it is; one never proved, or changed since, is hashed now and recorded. A file
-   * whose entry ships no digest of its own cannot be hashed against anything here, and is
-   * taken at its size as before.
+   * is taken as it is; one never proved, or changed since, is hashed now and recorded, with
+   * progress (the first start after an update reads every model file once). A file whose
+   * entry ships no digest of its own cannot be hashed against anything here, and is taken at
+   * its size as before.
    */
-  async proveFiles(m: ModelEntry): Promise<void> {
+  async proveFiles(m: ModelEntry, onProgress?: (progress: FileProgress) => void): Promise<void> {
+    const pending: ModelFile[] = [];
     for (const file of m.files) {
       const standing = this.standing(m, file);
       if (standing === 'checked') continue;
       if (standing !== 'unchecked') throw new UserError(this.notItsFile(m, file, standing));
-      if (isUnpublished(file)) continue;
-      const path = folders.fileOnDisk(this.modelsDir, m, file);
-      const sha256 = await sha256File(path);
-      if (sha256 !== file.sha256) throw new UserError(this.notItsFile(m, file, 'other'));
-      this.checked.note(path, sha256);
+      if (!isUnpublished(file)) pending.push(file);
     }
+    if (pending.length === 0) return;
+    const total = pending.reduce((sum, f) => sum + f.size, 0);
+    const progress = fileProgress(PROVING_TEXT, total, onProgress, this.downloadSeams.now);
+    progress.report(true);
+    for (const file of pending) {
+      const path = folders.fileOnDisk(this.modelsDir, m, file);
+      const before = progress.done;
+      const { sha256, stamp } = await sha256Steady(path, {
+        afterBlock: (n) => progress.at(before + n),
+        pause: this.provePause,
+      });
+      if (sha256 !== file.sha256) throw new UserError(this.notItsFile(m, file, 'other'));
+      this.checked.note(path, sha256, stamp);
+    }
+    progress.report(true);
   }
 
   /** The model the settings name, else the default for this memory; null when neither is a model. */
@@ -253,7 +278,7 @@ export class LocalModels {
 
   /** Starts the engine on a model, fetching Prism ML's engine first when the file needs it. */
   async startEngine(m: ModelEntry, options: StartEngineOptions = {}): Promise<number> {
-    await this.proveFiles(m);
+    await this.proveFiles(m, options.onProgress);
     const needs = await this.needsOf(m);
     if (needs === 'unknown') throw new UserError(UNREADABLE_FORMAT);
     if (needs === 'prism' && !this.hasPrism()) {
@@ -293,6 +318,9 @@ export class LocalModels {
     return fetching;
   }
 }
+
+export const PROVING_TEXT =
+  "Checking the model's files before it starts… This happens once, after an update or when a file has changed.";
 
 /** The record of proved digests, in the models folder. */
 const CHECKED_FILE = 'checked-files.json';

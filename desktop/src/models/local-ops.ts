@@ -1,14 +1,15 @@
 import { join } from 'node:path';
 import type { ModelEntry } from '../catalog/index.js';
 import { messageOf, UserError } from '../common/outcome.js';
-import { sha256File } from '../download/index.js';
 import type { Dialogs } from '../shell/types.js';
 import { type DescribeRecord, describe } from './describe.js';
+import { type FileProgress, fileProgress } from './file-progress.js';
 import { dirOf, usedInPlace } from './folders.js';
-import { addLocal, type FileProgress } from './local-add.js';
+import { addLocal } from './local-add.js';
 import { type LocalCandidate, readLocalModel } from './local-intake.js';
 import { NOT_THE_SAME_FILE } from './local-messages.js';
 import type { LocalModels } from './local-models.js';
+import { sha256Steady } from './steady.js';
 
 /**
  * The answer of adding (or locating) a model file: the model added, what the page asks the
@@ -38,6 +39,8 @@ interface AddRequest {
   vision?: unknown;
   windowId?: number | null;
 }
+
+const SAME_FILE_TEXT = 'Checking that it is the same file…';
 
 const GGUF_CHOICE = { extensions: ['gguf'], kind: 'GGUF model files' };
 
@@ -114,25 +117,22 @@ export class LocalIntakeOps {
       const found = await readLocalModel(where);
       if (found.files.length !== m.files.length) throw new UserError(NOT_THE_SAME_FILE);
       const total = found.files.reduce((sum, f) => sum + f.size, 0);
-      let before = 0;
+      const progress = fileProgress(SAME_FILE_TEXT, total, (p) => ctx.progress(p));
+      progress.report(true);
       for (const [i, file] of found.files.entries()) {
         const wanted = m.files[i]!;
         if (file.size !== wanted.size) throw new UserError(NOT_THE_SAME_FILE);
         const place = join(found.folder, file.name);
-        const sha256 = await sha256File(place, {
-          afterBlock: (n) =>
-            ctx.progress({
-              phase: 'verify',
-              what: 'file',
-              text: 'Checking that it is the same file…',
-              done: before + n,
-              total,
-            }),
+        const before = progress.done;
+        const { sha256, stamp } = await sha256Steady(place, {
+          afterBlock: (n) => progress.at(before + n),
         });
-        if (sha256 !== wanted.sha256) throw new UserError(NOT_THE_SAME_FILE);
-        this.models.checked.note(place, sha256);
-        before += file.size;
+        if (sha256 !== wanted.sha256 || stamp.size !== wanted.size) {
+          throw new UserError(NOT_THE_SAME_FILE);
+        }
+        this.models.checked.note(place, sha256, stamp);
       }
+      progress.report(true);
       const moved: ModelEntry = {
         ...m,
         place: found.folder,

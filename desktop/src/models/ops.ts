@@ -216,6 +216,7 @@ export class ModelOps {
         await models.startEngine(m, {
           mmproj,
           onStatus: (line) => start.log(line),
+          onProgress: (p) => start.progress(p),
           choices: chosen,
         });
       }
@@ -390,12 +391,15 @@ function startKey(m: ModelEntry, choices: StartChoices): string {
 
 /**
  * One start and the pages waiting on it: each hears every status line (those said before it
- * joined too) and gets the same outcome.
+ * joined too), the reading of its files as it goes (the latest record on joining, while the
+ * files are still read), and gets the same outcome.
  */
 class SharedStart {
   outcome!: Promise<StartOutcome>;
   private readonly lines: string[] = [];
   private readonly listeners: OpContext[];
+  /** The last progress record, until the engine's first status line ends the reading. */
+  private reading: FileProgress | null = null;
 
   constructor(
     readonly key: string,
@@ -405,11 +409,19 @@ class SharedStart {
   }
 
   log(line: string): void {
+    this.reading = null;
     this.lines.push(line);
-    for (const ctx of this.listeners) ctx.log(line);
+    for (const ctx of [...this.listeners]) ctx.log(line);
+  }
+
+  progress(record: FileProgress): void {
+    this.reading = record;
+    // A page that joins while hearing this record has had it on joining.
+    for (const ctx of [...this.listeners]) ctx.progress(record);
   }
 
   join(ctx: OpContext): Promise<StartOutcome> {
+    if (this.reading) ctx.progress(this.reading);
     for (const line of this.lines) ctx.log(line);
     this.listeners.push(ctx);
     return this.outcome;

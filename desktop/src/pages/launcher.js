@@ -57,6 +57,14 @@ var launcher = (() => {
   // Waking
 
   let waking = false;
+  /** The reading of a model's files before its start: a bar under the waking line. */
+  const wakingProgress = progressDisplay($('waking-bar'), $('waking-progress-text'));
+
+  /** @param {boolean} on */
+  function showWakingProgress(on) {
+    $('waking-progress').hidden = !on;
+    if (!on) wakingProgress.reset();
+  }
 
   /**
    * @param {string} id
@@ -67,6 +75,7 @@ var launcher = (() => {
     show('waking');
     $('waking-title').textContent = 'Waking Quilvane';
     $('waking-text').textContent = f.wakingText(model(id));
+    showWakingProgress(false);
     waking = true;
     /** @type {StartOutcome} */
     let result;
@@ -76,6 +85,7 @@ var launcher = (() => {
       result = { ok: false, message: f.errorText(err), detail: '', smaller: null };
     } finally {
       waking = false;
+      showWakingProgress(false);
     }
     if (result?.ok) {
       $('waking-text').textContent = 'Ready.';
@@ -87,7 +97,10 @@ var launcher = (() => {
 
   /** @param {string} line */
   function onLog(line) {
-    if (waking && line !== WAKING_LINE) $('waking-text').textContent = String(line);
+    if (!waking) return;
+    // The engine's first line means the files are read: the bar gives way to its lines.
+    showWakingProgress(false);
+    if (line !== WAKING_LINE) $('waking-text').textContent = String(line);
   }
 
   // The failed screen
@@ -317,6 +330,12 @@ var launcher = (() => {
 
   /** @param {ProgressRecord} record */
   function onProgress(record) {
+    // While waking, the start's own reading of the model's files; a download keeps its displays.
+    if (waking && record?.what === 'file') {
+      showWakingProgress(true);
+      wakingProgress.update(record);
+      return;
+    }
     if (f.progressRoute(record) === 'library') {
       screens.libraryProgress?.(record);
       return;

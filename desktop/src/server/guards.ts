@@ -13,11 +13,12 @@ export interface HostContext {
 
 /**
  * The ".local" name this computer answers to on the network, or null for a host name that
- * makes none.
+ * makes none. Multicast DNS announces the host name's first label: a system named
+ * "box.example.org" answers as "box.local".
  */
 export function ownLocalName(hostName: string): string | null {
-  const base = hostName.toLowerCase().replace(/\.local$/, '');
-  return /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/.test(base) ? `${base}.local` : null;
+  const label = hostName.toLowerCase().split('.')[0] ?? '';
+  return /^[a-z0-9-]+$/.test(label) ? `${label}.local` : null;
 }
 
 /**

@@ -13,6 +13,13 @@ export const PAGE_CLOSED = "Quilvane's page closed.";
 export const READY_WITHIN_MS = 90_000;
 /** How long a request waits for its reply. */
 export const ANSWER_WITHIN_MS = 10 * 60_000;
+/**
+ * How long the page may take to declare itself ready before it is loaded again: the web app
+ * does so within a second of loading, so a page still silent by then lost a script on the way.
+ */
+export const RELOAD_UNREADY_MS = 15_000;
+/** Loads again of a page that never declared itself, before it is left to the requests' wait. */
+export const RELOADS_AT_MOST = 2;
 
 /** Never shown; its timers run at full speed although nobody looks at it. */
 export const BRIDGE_WINDOW: Readonly<WindowOptions> = Object.freeze({
@@ -114,10 +121,26 @@ export class BridgePage {
     this.deps.lockDown(window);
     window.on('closed', () => this.closed(window, readiness));
     // The window is known as the hidden one before its first page loads (see `windowId`).
-    window.loadURL(`${this.deps.appAddress()}?bridge=telegram`).catch((err) => {
-      log.warn(`bridge page did not load: ${reasonOf(err)}`);
-    });
+    const address = `${this.deps.appAddress()}?bridge=telegram`;
+    const load = () =>
+      window.loadURL(address).catch((err) => {
+        log.warn(`bridge page did not load: ${reasonOf(err)}`);
+      });
+    void load();
+    this.reloadWhileSilent(readiness, load, RELOADS_AT_MOST);
     return readiness;
+  }
+
+  /** Loads the page again while it stays silent, a few times at most. */
+  private reloadWhileSilent(readiness: Readiness, load: () => void, left: number): void {
+    if (left === 0) return;
+    const timer = this.timers.set(() => {
+      if (this.readiness !== readiness || readiness.ready) return;
+      log.warn('the bridge page did not declare itself ready; loading it again');
+      load();
+      this.reloadWhileSilent(readiness, load, left - 1);
+    }, RELOAD_UNREADY_MS);
+    void readiness.settled.then(() => this.timers.clear(timer));
   }
 
   private closed(window: ShellWindow, readiness: Readiness): void {

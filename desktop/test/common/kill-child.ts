@@ -7,12 +7,14 @@ import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 
 export interface KillPlan {
-  writer: 'settings' | 'sync' | 'note' | 'netlog' | 'pack' | 'remove' | 'corpus';
+  writer: 'settings' | 'sync' | 'note' | 'netlog' | 'pack' | 'remove' | 'corpus' | 'local-add';
   /** The folder the writer works in, prepared by the test. */
   dir: string;
   /** The rename, counted from 1 over every rename the process makes. */
   rename: number;
   when: 'before' | 'after';
+  /** For a copy: dies once this many bytes of it are written, whatever the renames. */
+  afterBytes?: number;
 }
 
 const plan = JSON.parse(process.argv[2] as string) as KillPlan;
@@ -110,6 +112,26 @@ switch (plan.writer) {
       },
       () => {},
     );
+    break;
+  }
+  case 'local-add': {
+    // Copies "own/mine.gguf" into the data folder's models folder, as Add a model file does.
+    const { readLocalModel } = await import('../../src/models/local-intake.js');
+    const { addLocal } = await import('../../src/models/local-add.js');
+    const { CheckedFiles } = await import('../../src/models/checked.js');
+    const modelsDir = join(dir, 'models');
+    let clock = 0;
+    await addLocal(await readLocalModel(join(dir, 'own', 'mine.gguf')), {
+      modelsDir,
+      checked: new CheckedFiles(join(modelsDir, 'checked-files.json')),
+      inPlace: false,
+      vision: false,
+      // Every piece written is reported, so the plan can stop the copy after any of them.
+      now: () => (clock += 1000),
+      onProgress: ({ done }) => {
+        if (plan.afterBytes !== undefined && done >= plan.afterBytes) die();
+      },
+    });
     break;
   }
 }

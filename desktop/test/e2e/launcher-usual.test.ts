@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
+import { PROVING_TEXT } from '../../src/models/local-models.js';
 import {
   engineKnobs,
   enginePid,
@@ -33,19 +34,49 @@ async function opensWithoutEngine(app: LauncherApp) {
 describe('usual launches', { concurrency: false }, () => {
   test('a downloaded model goes straight through waking to the web app', async () => {
     await withApp({ prepare: placeTiny, settings: { model: 'tiny' } }, async (app) => {
-      // Read in the same turn as the title: a quick engine moves the window on at once.
+      // Read in the same turn as the title: a quick engine moves the window on at once, and
+      // one started early may be ready before the screen is drawn.
       const waking = await app.page.waitForFunction(() =>
         document.getElementById('waking-title')?.textContent === 'Waking Quilvane'
           ? document.getElementById('waking-text')?.textContent
           : undefined,
       );
-      assert.equal(
-        await waking.jsonValue(),
-        'Loading Test model (0.8B) into memory. A few seconds; longer the first time.',
+      assert.ok(
+        [
+          'Loading Test model (0.8B) into memory. A few seconds; longer the first time.',
+          'Ready.',
+        ].includes(String(await waking.jsonValue())),
+        String(await waking.jsonValue()),
       );
       await app.page.waitForURL(/\/quilvane-app\//);
       assert.equal(app.main.engine.running, true);
       assert.equal(app.hf.requests.length, 0, 'nothing was downloaded');
+    });
+  });
+
+  test('a model file never proved here is read first with a bar, the application answering meanwhile', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The file is there from before its digest was recorded: the first start reads it whole.
+    const options = { prepare: placeTiny, settings: { model: 'tiny' }, provePause: () => held };
+    await withApp(options, async (app) => {
+      const { page } = app;
+      await page.locator('#waking-progress').waitFor({ state: 'visible' });
+      assert.equal(await page.locator('#waking-progress-text').textContent(), PROVING_TEXT);
+      assert.equal(await page.locator('#waking-title').textContent(), 'Waking Quilvane');
+      const chosen = await page.evaluate(async () => {
+        const bridge = (
+          window as unknown as { quilvaneSetup: { modelStatus(): Promise<{ chosen: string }> } }
+        ).quilvaneSetup;
+        return (await bridge.modelStatus()).chosen;
+      });
+      assert.equal(chosen, 'tiny');
+      release();
+      await page.locator('#waking-progress').waitFor({ state: 'hidden' });
+      await page.waitForURL(/\/quilvane-app\//);
+      assert.equal(app.main.models.standing(app.tiny, app.tiny.files[0]!), 'checked');
     });
   });
 

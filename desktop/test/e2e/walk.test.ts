@@ -160,7 +160,14 @@ describe('every control of every setup page leads somewhere, offline', () => {
   const tidy = async (keep: Page) => {
     app.shell.dialogs.dismissAll();
     for (const page of keep.context().pages()) {
-      if (page !== keep && page !== app.page) await page.close().catch(() => {});
+      if (page === keep || page === app.page) continue;
+      // A page that will not close is left behind rather than holding the walk.
+      const closed = page.close().then(
+        () => true,
+        () => true,
+      );
+      const late = new Promise<boolean>((resolve) => setTimeout(resolve, 10_000, false).unref());
+      if (!(await Promise.race([closed, late]))) console.log(`[test] ${page.url()} did not close`);
     }
   };
 

@@ -13,7 +13,7 @@ import {
   UNPUBLISHED_SHA256,
 } from '../../src/catalog/index.js';
 import type { MainProcess } from '../../src/main/main-process.js';
-import { startApp } from '../../src/main/startup.js';
+import { type StartOptions, startApp } from '../../src/main/startup.js';
 import { fileOnDisk } from '../../src/models/folders.js';
 import { BrowserShell } from '../../src/shell/browser.js';
 import { NoKeychain } from '../../src/shell/node-app.js';
@@ -150,6 +150,8 @@ export interface LauncherAppOptions {
    * shell then hands it what it opens. None: nothing is handed to any opener.
    */
   opener?: NodeJS.ProcessEnv;
+  /** Holds the reading of model files before a start after each block. */
+  provePause?: StartOptions['provePause'];
   /** Runs before start-up, with the app's folders known; puts model files in place. */
   prepare?: (app: Pick<LauncherApp, 'dataDir' | 'modelsDir' | 'tiny' | 'fileOf'>) => void;
 }
@@ -210,6 +212,7 @@ export async function startLauncherApp(options: LauncherAppOptions = {}): Promis
     catalog,
     env: options.env,
     downloads: options.downloads,
+    provePause: options.provePause,
   })) as MainProcess;
   await main.ready;
   const window = main.windows?.main.current;

@@ -72,7 +72,8 @@ describe('host rule', () => {
     const names: [string, string | null][] = [
       ['Studio-Mac', 'studio-mac.local'],
       ['Studio-Mac.local', 'studio-mac.local'],
-      ['box.example', 'box.example.local'],
+      ['box.example', 'box.local'],
+      ['Box.Example.Org', 'box.local'],
       ['', null],
       ['bad name', null],
     ];

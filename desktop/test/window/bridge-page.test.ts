@@ -8,6 +8,8 @@ import {
   type BridgeTimers,
   PAGE_CLOSED,
   READY_WITHIN_MS,
+  RELOAD_UNREADY_MS,
+  RELOADS_AT_MOST,
   STILL_WAKING,
   TOO_LONG,
 } from '../../src/window/bridge-page.js';
@@ -223,6 +225,33 @@ describe('the hidden bridge page', () => {
     assert.deepEqual(requests(page), [{ kind: 'message', text: 'Hi again', id: 1 }]);
     await call(page, 'bridgeReply', 1, true, 'Here.');
     assert.equal(await again, 'Here.');
+  });
+
+  test('a page that stays silent is loaded again, a few times at most, and its ready serves the request', async () => {
+    const { windows, hidden, call, clock } = setUp();
+    const asked = windows.bridgePage.askBridge({ kind: 'message', text: 'Hi' });
+    await settle();
+    const loads = () => hidden().loads.map((load) => (load.kind === 'url' ? load.url : ''));
+    assert.deepEqual(loads(), [`${APP}?bridge=telegram`]);
+    for (let i = 0; i < RELOADS_AT_MOST + 2; i++) clock.fire(RELOAD_UNREADY_MS);
+    assert.equal(loads().length, 1 + RELOADS_AT_MOST);
+    assert.ok(loads().every((url) => url === `${APP}?bridge=telegram`));
+    const page = new FakePage(hidden().id);
+    await call(page, 'bridgeReady');
+    await settle();
+    assert.deepEqual(requests(page), [{ kind: 'message', text: 'Hi', id: 1 }]);
+    await call(page, 'bridgeReply', 1, true, 'Here.');
+    assert.equal(await asked, 'Here.');
+  });
+
+  test('a page that declares itself in time is never loaded again', async () => {
+    const { windows, hidden, call, clock } = setUp();
+    void windows.bridgePage.openBridge();
+    await call(new FakePage(hidden().id), 'bridgeReady');
+    await settle();
+    assert.equal(clock.count(RELOAD_UNREADY_MS), 0);
+    clock.fire(RELOAD_UNREADY_MS);
+    assert.equal(hidden().loads.length, 1);
   });
 
   test('the window closing fails every pending request; the next request opens a new one', async () => {
