@@ -6,7 +6,7 @@ import type { Fetch } from '../../src/common/fetch.js';
 import { messageOf } from '../../src/common/outcome.js';
 import { relayPieces } from '../../src/companion/events.js';
 import { ModelNames, OWN_NAME } from '../../src/companion/model-name.js';
-import { Hosted, HostedSpeech, UNREADABLE_ANSWER } from '../../src/hosted/index.js';
+import { AccountCalls, Hosted, HostedSpeech, UNREADABLE_ANSWER } from '../../src/hosted/index.js';
 import { ANSWERED_NOTHING, listModels, PRESETS, test } from '../../src/remote/index.js';
 import { callApi, fetchFile } from '../../src/telegram/api.js';
 import { NOT_IN_TIME, UNREADABLE_REPLY } from '../../src/telegram/texts.js';
@@ -148,6 +148,27 @@ const readers: Reader[] = [
     endless: UNREADABLE_ANSWER,
     stalled: UNREADABLE_ANSWER,
     silent: SEREVNET_STOPPED,
+  },
+  {
+    name: 'a sync call of the account',
+    path: '/quilvane-sync-api.php',
+    read: async (origin, ms) => {
+      const calls = new AccountCalls({
+        config: {} as never,
+        hosted: hostedOn(origin),
+        handoff: {} as never,
+        fetch,
+        online: origin,
+        openExternal: async () => {},
+        callMs: ms,
+      });
+      const result = await calls.syncCall('GET', '?meta=1', null);
+      return result.ok ? `ok ${JSON.stringify(result.json)}` : (result.message ?? '');
+    },
+    // An answer that cannot be read counts as an empty one, as it always has.
+    endless: 'ok {}',
+    stalled: 'ok {}',
+    silent: `${SEREVNET_STOPPED} Quilvane will sync when you are back online.`,
   },
   {
     name: 'a spoken reply',
