@@ -10,6 +10,7 @@ import {
 } from '../../src/common/bounded-body.js';
 import { TooDeepJson } from '../../src/common/bounded-json.js';
 import { isConnectionFailure, unreachableSentence } from '../../src/common/connection.js';
+import { localUnless, NetLog, recordingFetch } from '../../src/netlog/index.js';
 import { type Reply, startWebStandin, type WebStandin } from '../support/search-standin.js';
 
 const MiB = 1024 * 1024;
@@ -78,20 +79,36 @@ describe('reading an answer within a size and a time', () => {
     ],
   ];
 
+  // The application's own client records each request and hands on its body through its own reader.
+  const clients: [string, () => { fetch: typeof globalThis.fetch; records: () => number }][] = [
+    ['', () => ({ fetch: globalThis.fetch, records: () => 0 })],
+    [
+      ' (through the network record)',
+      () => {
+        const log = new NetLog({ file: null });
+        const fetch = recordingFetch(globalThis.fetch, log, { local: localUnless([web.origin]) });
+        return { fetch, records: () => log.snapshot().records.length };
+      },
+    ],
+  ];
   for (const [name, reply, limits, outcome, closedEarly] of cases) {
-    it(name, async () => {
-      const path = `/${name.replace(/\W+/g, '-')}`;
-      web.route(path, reply);
-      const res = await globalThis.fetch(web.origin + path);
-      const read = readBody(res, limits());
-      if ('bytes' in outcome) {
-        const bytes = await read;
-        assert.ok(outcome.bytes(bytes.byteLength), `${bytes.byteLength} bytes`);
-      } else {
-        await assert.rejects(read, outcome.fails);
-      }
-      assert.equal((await web.closed(path)).aborted, closedEarly);
-    });
+    for (const [via, client] of clients) {
+      it(name + via, async () => {
+        const path = `/${(name + via).replace(/\W+/g, '-')}`;
+        web.route(path, reply);
+        const { fetch, records } = client();
+        const res = await fetch(web.origin + path);
+        const read = readBody(res, limits());
+        if ('bytes' in outcome) {
+          const bytes = await read;
+          assert.ok(outcome.bytes(bytes.byteLength), `${bytes.byteLength} bytes`);
+        } else {
+          await assert.rejects(read, outcome.fails);
+        }
+        assert.equal((await web.closed(path)).aborted, closedEarly);
+        assert.equal(records(), via ? 1 : 0);
+      });
+    }
   }
 
   it('reads JSON with the nesting bound of all outside JSON', async () => {
