@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LAUNCHER_PAGE } from '../../src/bridge/own-pages.js';
 import { OUTSIDE, type OutsideAddresses } from '../../src/build-settings.js';
@@ -137,14 +137,16 @@ const PAGE_LIMIT_MS = 5 * 60_000;
 describe('every control of every setup page leads somewhere, offline', () => {
   let app: E2eApp;
 
-  before(
+  // Each page walks a first launch of its own, so that nothing one walk set going (a
+  // download, phone access, a sign-in) is still about when the next one begins.
+  beforeEach(
     async () => {
-      // A first launch: no model, no account, no phone, nothing reachable outside.
+      // No model, no account, no phone, nothing reachable outside.
       app = await startE2eApp({ settings: '{}', outside: OFFLINE });
     },
     { timeout: 120_000 },
   );
-  after(() => app?.close(), { timeout: 120_000 });
+  afterEach(() => app?.close(), { timeout: 120_000 });
 
   const seen = async (page: Page): Promise<Seen> => ({
     url: page.url(),
