@@ -1,4 +1,5 @@
 import { OUTSIDE } from '../build-settings.js';
+import { eitherSignal, readJson, timeLimit } from '../common/bounded-body.js';
 import { unreached } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
@@ -36,7 +37,14 @@ export interface ReleaseOptions {
   /** GitHub's REST API; the product's own unless a test serves it. */
   api?: string;
   signal?: AbortSignal;
+  /** The request and its whole answer; `RELEASE_MS` unless a test shortens it. */
+  timeoutMs?: number;
 }
+
+/** How long a request and its whole answer may take. */
+export const RELEASE_MS = 30_000;
+/** A release's record is far below this: a larger answer is not a genuine one, and is not read on. */
+export const RELEASE_BYTES = 8 * 1024 * 1024;
 
 function releasedFile(asset: unknown): ReleasedFile | null {
   if (!asset || typeof asset !== 'object') return null;
@@ -58,6 +66,7 @@ export async function readRelease(
   tag: string,
   options: ReleaseOptions,
 ): Promise<ReleasedFile[]> {
+  const late = timeLimit(options.timeoutMs ?? RELEASE_MS);
   const res = await options
     .fetch(releaseUrl(repo, tag, options.api), {
       headers: {
@@ -65,7 +74,7 @@ export async function readRelease(
         'X-GitHub-Api-Version': GITHUB_API_VERSION,
       },
       cache: 'no-store',
-      signal: options.signal,
+      signal: eitherSignal(late, options.signal),
     })
     .catch((err: unknown) => {
       throw options.signal?.aborted ? err : unreached(err, 'GitHub');
@@ -76,7 +85,7 @@ export async function readRelease(
   }
   let answer: unknown;
   try {
-    answer = await res.json();
+    answer = await readJson(res, { maxBytes: RELEASE_BYTES, signal: late });
   } catch (err) {
     if (options.signal?.aborted) throw err;
     throw new UserError(UNREADABLE_RELEASE, { cause: err });

@@ -1,4 +1,5 @@
 import { OUTSIDE } from '../build-settings.js';
+import { eitherSignal, readJson, timeLimit } from '../common/bounded-body.js';
 import { unreached } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
@@ -38,7 +39,14 @@ export interface ListingOptions {
   /** Hugging Face's API; the product's own unless a test serves it. */
   api?: string;
   signal?: AbortSignal;
+  /** The request and its whole answer; `LISTING_MS` unless a test shortens it. */
+  timeoutMs?: number;
 }
+
+/** How long a request and its whole answer may take. */
+export const LISTING_MS = 30_000;
+/** A folder's listing is far below this: a larger answer is not a genuine one, and is not read on. */
+export const LISTING_BYTES = 8 * 1024 * 1024;
 
 /** A size a listed file can have: a whole number of bytes above 0. */
 export function isListedSize(size: number): boolean {
@@ -69,11 +77,12 @@ export async function listFolder(
   folder: string,
   options: ListingOptions,
 ): Promise<ListedFile[]> {
+  const late = timeLimit(options.timeoutMs ?? LISTING_MS);
   const res = await options
     .fetch(treeUrl(repo, folder, options.api), {
       headers: { Accept: 'application/json' },
       cache: 'no-store',
-      signal: options.signal,
+      signal: eitherSignal(late, options.signal),
     })
     .catch((err: unknown) => {
       throw options.signal?.aborted ? err : unreached(err, 'Hugging Face');
@@ -84,7 +93,7 @@ export async function listFolder(
   }
   let answer: unknown;
   try {
-    answer = await res.json();
+    answer = await readJson(res, { maxBytes: LISTING_BYTES, signal: late });
   } catch (err) {
     if (options.signal?.aborted) throw err;
     throw new UserError(UNREADABLE_LISTING, { cause: err });

@@ -1,3 +1,4 @@
+import { TOO_SLOW_CODE } from './bounded-body.js';
 import { UserError } from './outcome.js';
 
 /**
@@ -44,6 +45,8 @@ const REASON_OF_CODE: Record<string, ConnectionReason> = {
   ERR_CONTENT_LENGTH_MISMATCH: 'lost',
   UND_ERR_HEADERS_TIMEOUT: 'stalled',
   UND_ERR_BODY_TIMEOUT: 'stalled',
+  // An answer that did not come whole within its reader's time.
+  [TOO_SLOW_CODE]: 'stalled',
 };
 
 const MAX_DEPTH = 8;

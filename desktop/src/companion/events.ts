@@ -1,5 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import { AnswerTooLarge } from '../common/bounded-body.js';
 import { drained } from '../common/drained.js';
+
+/** No event of a model's stream comes near this; an unfinished line longer ends the reading. */
+export const LINE_LIMIT = 1 << 20;
 
 /** Opens the answer's event stream, in the shape the library's companion widget reads. */
 export function openStream(res: ServerResponse): void {
@@ -43,12 +47,14 @@ export function pieceOf(line: string): string | null {
 
 /**
  * Reads a model's event stream as it arrives and hands on each text piece. A stream that
- * breaks off ends the reading: the text so far stands.
+ * breaks off, or holds an unfinished line longer than `lineLimit`, ends the reading: the
+ * text so far stands.
  */
 export async function relayPieces(
   body: ReadableStream<Uint8Array>,
   onPiece: (text: string) => Promise<void>,
   stopped: () => boolean,
+  lineLimit = LINE_LIMIT,
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -59,9 +65,13 @@ export async function relayPieces(
       const piece = decoder.decode(value, { stream: !done });
       buffer += piece;
       // A piece that does not end the held line only lengthens it: searched once, not per read.
-      if (!done && !piece.includes('\n')) continue;
+      if (!done && !piece.includes('\n')) {
+        if (buffer.length > lineLimit) throw new AnswerTooLarge('an event line without end');
+        continue;
+      }
       const lines = buffer.split('\n');
       buffer = done ? '' : (lines.pop() ?? '');
+      if (buffer.length > lineLimit) throw new AnswerTooLarge('an event line without end');
       for (const line of lines) {
         if (stopped()) return;
         const piece = pieceOf(line);

@@ -1,7 +1,12 @@
+import { readJson, timeLimit } from '../common/bounded-body.js';
 import type { UpstreamRecord } from '../passthrough/source.js';
 
 /** The name the engine and the rented or hosted models answer to. */
 export const OWN_NAME = 'quilvane';
+/** How long the server's list and its whole answer may take; no list then is no answer. */
+export const LIST_MS = 10_000;
+/** A server's list of models is far below this; a larger answer is not read on. */
+export const LIST_BYTES = 4 * 1024 * 1024;
 
 /** The first model's name in a model list: `data` or `models`, by `id` or `name`. */
 export function firstModel(list: unknown): string | null {
@@ -27,7 +32,10 @@ export function firstModel(list: unknown): string | null {
 export class ModelNames {
   private readonly known = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly fetch: typeof globalThis.fetch) {}
+  constructor(
+    private readonly fetch: typeof globalThis.fetch,
+    private readonly timeoutMs = LIST_MS,
+  ) {}
 
   async of(source: UpstreamRecord): Promise<string> {
     if (source.isEngine || source.remote || !source.url) return OWN_NAME;
@@ -48,12 +56,13 @@ export class ModelNames {
   /** The name the server's list gives, "quilvane" for a list naming none, null for no list. */
   private async ask(url: string): Promise<string | null> {
     try {
-      const answer = await this.fetch(`${url}/models`);
+      const late = timeLimit(this.timeoutMs);
+      const answer = await this.fetch(`${url}/models`, { signal: late });
       if (!answer.ok) {
         await answer.body?.cancel();
         return null;
       }
-      return firstModel(await answer.json()) ?? OWN_NAME;
+      return firstModel(await readJson(answer, { maxBytes: LIST_BYTES, signal: late })) ?? OWN_NAME;
     } catch {
       return null;
     }

@@ -1,3 +1,4 @@
+import { timeLimit } from '../common/bounded-body.js';
 import type { Fetch } from '../common/fetch.js';
 import { messageOf } from '../common/outcome.js';
 import type { Config } from '../settings/config.js';
@@ -57,7 +58,12 @@ export interface AccountCallsDeps {
   online: string;
   /** Opens an address in the user's browser. */
   openExternal: (url: string) => Promise<void>;
+  /** A call and its whole answer; `CALL_MS` unless a test shortens it. */
+  callMs?: number;
 }
+
+/** How long a call and its whole answer may take: a page of synced records, or its upload, is several MB. */
+export const CALL_MS = 10 * 60_000;
 
 const refused = (message: string): ServiceCallResult => ({
   ok: false,
@@ -105,7 +111,11 @@ function jsonText(body: unknown): string | null {
  * token: it asks, and only these calls, to only these paths, with only these arguments, go.
  */
 export class AccountCalls {
-  constructor(private readonly deps: AccountCallsDeps) {}
+  private readonly callMs: number;
+
+  constructor(private readonly deps: AccountCallsDeps) {
+    this.callMs = deps.callMs ?? CALL_MS;
+  }
 
   private get expiredAware(): string {
     return this.deps.config.data.hostedExpired ? SIGN_IN_EXPIRED : SIGN_IN_FIRST;
@@ -127,7 +137,7 @@ export class AccountCalls {
     answer: Response,
     wordsOf: (json: Record<string, unknown>) => string,
   ): Promise<ServiceCallResult> {
-    const json = await jsonOf(answer);
+    const json = await jsonOf(answer, this.callMs);
     if (answer.ok) return { ok: true, status: answer.status, json, message: '' };
     const error = record(json.error);
     const code = typeof error?.code === 'string' && error.code ? error.code : 'http';
@@ -137,6 +147,7 @@ export class AccountCalls {
   private authorised(path: string, method: string, body: string | null): Promise<Response> {
     return this.deps.hosted.call(`${this.deps.online}${path}`, {
       method,
+      signal: timeLimit(this.callMs),
       ...(body === null ? {} : { headers: { 'Content-Type': 'application/json' }, body }),
     });
   }
@@ -226,7 +237,12 @@ export class AccountCalls {
     const text = jsonText(given);
     if (text === null) return refused(NOT_SHARE);
     const url = `${this.deps.online}${SHARE_API}`;
-    const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text };
+    const init = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: text,
+      signal: timeLimit(this.callMs),
+    };
     try {
       // The service needs the sign-in only for its daily limit on shares.
       const answer = this.deps.hosted.signedIn()

@@ -1,3 +1,4 @@
+import { AnswerTooSlow, readText } from '../common/bounded-body.js';
 import { connectionCode, connectionPhrase } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { logFor } from '../common/log.js';
@@ -5,11 +6,22 @@ import { Unreachable } from './errors.js';
 
 const log = logFor('hosted');
 
-/** An answer's body as a JSON object; anything unreadable, or not an object, counts as empty. */
-export async function jsonOf(answer: Response): Promise<Record<string, unknown>> {
+/** How long a request to the service and its whole answer may take. */
+export const ANSWER_MS = 120_000;
+/** The largest answers are a page of synced records (about 11 MiB at most); more is not read on. */
+export const ANSWER_BYTES = 32 * 1024 * 1024;
+
+/**
+ * An answer's body as a JSON object; anything unreadable, or not an object, counts as empty:
+ * also one larger than any the service sends, or not whole within `timeoutMs`.
+ */
+export async function jsonOf(
+  answer: Response,
+  timeoutMs = ANSWER_MS,
+): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    text = await answer.text();
+    text = await readText(answer, { maxBytes: ANSWER_BYTES, timeoutMs });
   } catch {
     return {};
   }
@@ -32,7 +44,8 @@ export async function send(fetch: Fetch, url: string, init: RequestInit): Promis
   try {
     return await fetch(url, { ...init, redirect: 'manual' });
   } catch (err) {
-    if (init.signal?.aborted) throw err;
+    // A cancellation passes up; a time limit that ran out is no answer.
+    if (init.signal?.aborted && !(init.signal.reason instanceof AnswerTooSlow)) throw err;
     log.warn(`${new URL(url).host} could not be reached (${connectionCode(err)})`);
     // The failure goes along, so that a turn can tell a connection failure and point the way on.
     throw new Unreachable(connectionPhrase(err), { cause: err });

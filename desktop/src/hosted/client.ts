@@ -1,7 +1,8 @@
+import { timeLimit } from '../common/bounded-body.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import type { HostedAccount } from '../settings/secrets.js';
-import { jsonOf, send } from './answer.js';
+import { ANSWER_MS, jsonOf, send } from './answer.js';
 import {
   CONFIRM_EMAIL,
   GIVE_EMAIL_AND_PASSWORD,
@@ -45,6 +46,8 @@ export interface HostedOptions {
   onExpired: (email: string) => void;
   /** The clock, in ms (tests move it on). */
   now?: () => number;
+  /** A request that is not a turn, with its whole answer; `ANSWER_MS` unless a test shortens it. */
+  answerMs?: number;
 }
 
 /** A request under the account: the access token is added by `call`. */
@@ -101,9 +104,12 @@ export class Hosted {
    */
   private epoch = 0;
   private readonly now: () => number;
+  /** How long a request that is not a turn, with its whole answer, may take. */
+  readonly answerMs: number;
 
   constructor(private readonly options: HostedOptions) {
     this.now = options.now ?? Date.now;
+    this.answerMs = options.answerMs ?? ANSWER_MS;
   }
 
   get endpoint(): string {
@@ -185,8 +191,11 @@ export class Hosted {
     const cached = this.cached;
     if (!fresh && cached && this.now() - cached.at < STATUS_TTL_MS) return cached.value;
     const epoch = this.epoch;
-    const answer = await this.call(`${this.endpoint}?status=1`, { method: 'GET' });
-    const json = await jsonOf(answer);
+    const answer = await this.call(`${this.endpoint}?status=1`, {
+      method: 'GET',
+      signal: timeLimit(this.answerMs),
+    });
+    const json = await jsonOf(answer, this.answerMs);
     if (!answer.ok) throw new UserError(refusalOf(answer.status, json));
     if (Object.keys(json).length === 0) throw new UserError(UNREADABLE_ANSWER);
     const value = statusFrom(json);
@@ -209,7 +218,9 @@ export class Hosted {
     });
     // The allowance has changed, whatever the answer.
     this.cached = null;
-    if (!answer.ok) throw new UserError(refusalOf(answer.status, await jsonOf(answer)));
+    if (!answer.ok) {
+      throw new UserError(refusalOf(answer.status, await jsonOf(answer, this.answerMs)));
+    }
     return answer;
   }
 
@@ -230,9 +241,10 @@ export class Hosted {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', apikey: this.options.publicKey },
         body: JSON.stringify(body),
+        signal: timeLimit(this.answerMs),
       },
     );
-    const json = await jsonOf(answer);
+    const json = await jsonOf(answer, this.answerMs);
     if (this.epoch !== epoch) throw new Superseded(SIGN_IN_FIRST);
     const accessToken = text(json.access_token);
     const refreshToken = text(json.refresh_token);

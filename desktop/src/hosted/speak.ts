@@ -1,12 +1,22 @@
+import { AnswerTooLarge, eitherSignal, readBody, timeLimit } from '../common/bounded-body.js';
+import { connectionPhrase, isConnectionFailure } from '../common/connection.js';
 import { messageOf } from '../common/outcome.js';
 import { jsonOf } from './answer.js';
 import type { Hosted } from './client.js';
-import { isSignInProblem, refusalOf, SIGN_IN_FIRST, Unreachable } from './errors.js';
+import {
+  isSignInProblem,
+  refusalOf,
+  SIGN_IN_FIRST,
+  UNREADABLE_ANSWER,
+  Unreachable,
+} from './errors.js';
 
 export const VOICE_API = '/quilvane-voice-api.php?speak=1';
 /** How much of an answer is read aloud at once. */
 export const SPEAK_MAX = 1200;
 export const NOTHING_TO_READ = 'Nothing to read.';
+/** The spoken form of the longest text is a few MB of MP3; a larger answer is not read on. */
+export const SPEECH_BYTES = 16 * 1024 * 1024;
 
 /** What the maker's voice service is asked to read. */
 export interface SpeakRequest {
@@ -45,21 +55,30 @@ export class HostedSpeech implements SpeechAccount {
 
   /** The MP3 bytes of one reply; every failure is an outcome with a sentence. */
   async speak(request: SpeakRequest, signal?: AbortSignal): Promise<SpeakOutcome> {
+    const late = timeLimit(this.hosted.answerMs);
     try {
       const answer = await this.hosted.call(`${this.online}${VOICE_API}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(request),
-        signal,
+        signal: eitherSignal(late, signal),
       });
       if (!answer.ok) {
-        const message = refusalOf(answer.status, await jsonOf(answer));
+        const message = refusalOf(answer.status, await jsonOf(answer, this.hosted.answerMs));
         return { ok: false, status: answer.status, message };
       }
-      return { ok: true, audio: new Uint8Array(await answer.arrayBuffer()) };
+      const audio = await readBody(answer, { maxBytes: SPEECH_BYTES, signal: late });
+      return { ok: true, audio };
     } catch (err) {
       if (isSignInProblem(err)) return { ok: false, code: 'auth', message: messageOf(err) };
-      const reason = err instanceof Unreachable ? err.reason : messageOf(err);
+      if (err instanceof AnswerTooLarge) return { ok: false, message: UNREADABLE_ANSWER };
+      // A body cut short or not whole in its time is the connection's failure, in its words.
+      const reason =
+        err instanceof Unreachable
+          ? err.reason
+          : isConnectionFailure(err)
+            ? connectionPhrase(err)
+            : messageOf(err);
       return { ok: false, code: 'network', message: `Serevnet could not be reached (${reason}).` };
     }
   }

@@ -1,30 +1,26 @@
+import { readBody } from '../common/bounded-body.js';
 import { UserError } from '../common/outcome.js';
 
 /** A provider's error body is read only this far: it is for a message, never shown whole. */
 const BODY_LIMIT = 64 * 1024;
+/** Nor is it waited for long: without its words the status still says enough. */
+export const BODY_MS = 10_000;
 const CUT = 200;
 /** A model id the provider names back may be long, but a page never gets a whole body. */
 const NOT_FOUND_CUT = 1000;
 
-/** At most `limit` bytes of a body, the rest cancelled. */
+/** At most `limit` bytes of a body, the rest cancelled; none when it breaks off or is slow. */
 async function readSome(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   try {
-    while (size < limit) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.length;
-    }
+    const bytes = await readBody(response, {
+      maxBytes: limit,
+      keepOverCap: true,
+      timeoutMs: BODY_MS,
+    });
+    return Buffer.from(bytes.subarray(0, limit)).toString('utf8');
   } catch {
-    // What arrived before the break still counts.
-  } finally {
-    reader.cancel().catch(() => {});
+    return '';
   }
-  return Buffer.concat(chunks).subarray(0, limit).toString('utf8');
 }
 
 function messageIn(text: string): string {

@@ -1,3 +1,4 @@
+import { readJson, timeLimit } from '../common/bounded-body.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import type { ProviderConfig } from '../settings/config.js';
@@ -9,6 +10,12 @@ import { checked, providerRequest } from './request.js';
 
 export const GIVE_ADDRESS = "Give the provider's address first.";
 export const PASTE_KEY = 'Paste the API key first.';
+export const UNREADABLE_LIST = "The provider's model list could not be read.";
+
+/** How long the request for the model list and its whole answer may take. */
+export const LIST_MS = 30_000;
+/** The longest lists (hundreds of models, each described) are a few MB; more is not read on. */
+export const LIST_BYTES = 16 * 1024 * 1024;
 
 /** The model ids the key can use, in the provider's order. */
 export async function listModels(
@@ -16,22 +23,25 @@ export async function listModels(
   saved: ProviderConfig,
   key: string | null,
   all: readonly Preset[] = PRESETS,
+  timeoutMs = LIST_MS,
 ): Promise<string[]> {
   const config = normalize(saved, all);
   if (!config?.baseUrl) throw new UserError(GIVE_ADDRESS);
   if (!key) throw new UserError(PASTE_KEY);
   checked(config);
   const suffix = config.kind === 'anthropic' ? '/models?limit=100' : '/models';
+  const late = timeLimit(timeoutMs);
   const answer = await providerRequest(fetch, config.baseUrl + suffix, {
     method: 'GET',
     headers: headersFor(config, key),
+    signal: late,
   });
   if (!answer.ok) throw await failure(answer, key);
   let listing: unknown;
   try {
-    listing = await answer.json();
+    listing = await readJson(answer, { maxBytes: LIST_BYTES, signal: late });
   } catch {
-    throw new UserError("The provider's model list could not be read.");
+    throw new UserError(UNREADABLE_LIST);
   }
   const body = (listing && typeof listing === 'object' ? listing : {}) as {
     data?: unknown;

@@ -1,7 +1,10 @@
+import { readBody, timeLimit } from '../common/bounded-body.js';
+import { isConnectionFailure, unreachableSentence } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import type { ProviderConfig } from '../settings/config.js';
 import { chat } from './chat.js';
+import { hostOf, normalize } from './config.js';
 import { PRESETS, type Preset } from './presets.js';
 
 export const TEST_REQUEST = {
@@ -12,23 +15,14 @@ export const TEST_REQUEST = {
 export const ANSWERED_NOTHING = 'The provider answered, but with nothing. Try another model.';
 /** A proving answer is a word; reading stops well past that. */
 const TEST_READ_LIMIT = 1 << 20;
+/** The proving turn, asked and answered; a model that thinks first may take a while. */
+export const TEST_MS = 120_000;
 
 /** The text pieces of an event stream, joined. */
-async function streamedText(body: ReadableStream<Uint8Array> | null): Promise<string> {
-  if (!body) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let raw = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      raw += decoder.decode(value, { stream: true });
-      if (raw.length > TEST_READ_LIMIT) break;
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
+async function streamedText(answer: Response, late: AbortSignal): Promise<string> {
+  const raw = new TextDecoder().decode(
+    await readBody(answer, { maxBytes: TEST_READ_LIMIT, keepOverCap: true, signal: late }),
+  );
   let text = '';
   for (const line of raw.split('\n')) {
     const trimmed = line.trim();
@@ -51,16 +45,24 @@ export async function test(
   config: ProviderConfig,
   key: string | null,
   all: readonly Preset[] = PRESETS,
+  timeoutMs = TEST_MS,
 ): Promise<string> {
+  const late = timeLimit(timeoutMs);
   const answer = await chat(
     fetch,
     config,
     key,
     structuredClone(TEST_REQUEST) as unknown as Record<string, unknown>,
-    new AbortController().signal,
+    late,
     all,
   );
-  const text = (await streamedText(answer.body)).trim();
+  let text: string;
+  try {
+    text = (await streamedText(answer, late)).trim();
+  } catch (err) {
+    if (!isConnectionFailure(err)) throw err;
+    throw new UserError(unreachableSentence(err, hostOf(normalize(config, all)?.baseUrl ?? '')));
+  }
   if (!text) throw new UserError(ANSWERED_NOTHING);
   return text;
 }

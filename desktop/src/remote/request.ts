@@ -1,3 +1,4 @@
+import { AnswerTooSlow } from '../common/bounded-body.js';
 import { connectionCode, unreachableSentence } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
 import { logFor } from '../common/log.js';
@@ -16,7 +17,8 @@ export async function providerRequest(
   try {
     return await fetch(url, { ...init, redirect: 'manual' });
   } catch (err) {
-    if (init.signal?.aborted) throw err;
+    // A cancellation passes up; a time limit that ran out is no answer.
+    if (init.signal?.aborted && !(init.signal.reason instanceof AnswerTooSlow)) throw err;
     logFor('provider').warn(`${hostOf(url)} could not be reached (${connectionCode(err)})`);
     throw new UserError(unreachableSentence(err, hostOf(url)), { cause: err });
   }

@@ -1,3 +1,4 @@
+import { AnswerTooLarge, readBody, readText } from '../common/bounded-body.js';
 import { parseBoundedJson } from '../common/bounded-json.js';
 import { deepestCause } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
@@ -55,6 +56,8 @@ export function withoutToken(text: string, token: string | null): string {
 function failure(err: unknown, token: string | null, late: AbortSignal | null): TelegramError {
   if (err instanceof TelegramError) return err;
   if (late?.aborted) return new TelegramError(NOT_IN_TIME, null, 'unreached');
+  // Telegram's own answers are never that large: whatever sent it, it is not read on.
+  if (err instanceof AnswerTooLarge) return new TelegramError(UNREADABLE_REPLY, null, 'unreadable');
   const message = err instanceof Error ? err.message : String(err);
   const wrapped = new TelegramError(withoutToken(message, token), null, 'unreached');
   // The system's code alone goes on, for the connection's sentence: its message may hold the token.
@@ -106,6 +109,7 @@ export async function callApi(
 ): Promise<unknown> {
   if (!token) throw new TelegramError(NO_TOKEN);
   const late = AbortSignal.timeout(limitMs);
+  const bound = signal ? AbortSignal.any([signal, late]) : late;
   let response: Response;
   let text: string;
   try {
@@ -113,9 +117,9 @@ export async function callApi(
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      signal: signal ? AbortSignal.any([signal, late]) : late,
+      signal: bound,
     });
-    text = await response.text();
+    text = await readText(response, { maxBytes: REPLY_BYTES, signal: bound });
   } catch (err) {
     throw failure(err, token, late);
   }
@@ -132,6 +136,8 @@ export async function callApi(
 
 /** A Bot API call that is not a long poll is given this long to answer. */
 export const CALL_LIMIT_MS = 30_000;
+/** A reply (a long poll's hundred updates among them) is far below this. */
+export const REPLY_BYTES = 8 * 1024 * 1024;
 
 /** A file Telegram handed over, fetched from "/file/bot<token>/<file_path>". */
 export async function fetchFile(
@@ -152,7 +158,7 @@ export async function fetchFile(
       await response.body?.cancel();
       throw new TelegramError(fileAnswered(response.status), response.status);
     }
-    return new Uint8Array(await response.arrayBuffer());
+    return await readBody(response, { maxBytes: FILE_BYTES, signal: late });
   } catch (err) {
     throw failure(err, token, late);
   }
@@ -160,3 +166,5 @@ export async function fetchFile(
 
 /** Up to 20 MB from Telegram's file address. */
 export const FILE_LIMIT_MS = 120_000;
+/** The Bot API hands over no file above 20 MB; anything larger is not Telegram's. */
+export const FILE_BYTES = 20 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CheckedCatalog } from '../catalog/index.js';
 import { sweepTempSiblings, writeFileAtomic } from '../common/atomic.js';
-import { parseBoundedJson } from '../common/bounded-json.js';
+import { readJson, timeLimit } from '../common/bounded-body.js';
 import type { Fetch } from '../common/fetch.js';
 import { UserError } from '../common/outcome.js';
 import { type DownloadSeams, download, type Progress, sha256File } from '../download/index.js';
@@ -65,7 +65,14 @@ export interface UpdatesOptions {
   kind: InstallerKind;
   catalog: CatalogFunctions;
   downloadSeams?: DownloadSeams;
+  /** One record's request and whole answer; `RECORD_MS` unless a test shortens it. */
+  recordMs?: number;
 }
+
+/** How long the request for one of the service's records and its whole answer may take. */
+export const RECORD_MS = 30_000;
+/** The service's records (the model list the largest) are far below this; a larger one is not read on. */
+export const RECORD_BYTES = 8 * 1024 * 1024;
 
 export interface LocalCatalog {
   hash: string;
@@ -150,7 +157,9 @@ export class Updates {
   get(path: string, as: 'bytes'): Promise<Response>;
   /** One GET under the base address, past every cache; a 401 is `NeedsLogin`. */
   async get(path: string, as: 'json' | 'bytes'): Promise<unknown> {
-    const res = await this.authorised(this.base + path, { cache: 'no-store' });
+    // A record is read whole in its time; a download has its own limits, and its own pace.
+    const late = as === 'json' ? timeLimit(this.options.recordMs ?? RECORD_MS) : undefined;
+    const res = await this.authorised(this.base + path, { cache: 'no-store', signal: late });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       if (res.status === 401) {
@@ -162,7 +171,7 @@ export class Updates {
     if (as === 'bytes') return res;
     try {
       // Bounded: a member nested thousands deep would break every later step that walks it.
-      return parseBoundedJson(await res.text());
+      return await readJson(res, { maxBytes: RECORD_BYTES, signal: late });
     } catch {
       throw new UserError(UNREADABLE_ANSWER);
     }

@@ -1,5 +1,5 @@
-import type { ReadableStreamReadResult } from 'node:stream/web';
 import type { Dispatcher } from 'undici';
+import { readBody as readBounded, timeLimit } from '../common/bounded-body.js';
 import type { Fetch } from '../common/fetch.js';
 import { COMMON_HEADERS } from './constants.js';
 
@@ -16,20 +16,16 @@ export interface Requester {
 
 /** The same requester under a limit of its own as well, from now on. */
 export function within(via: Requester, ms: number): Requester {
-  const limit = timeLimit(ms);
+  const limit = lookupLimit(ms);
   return { ...via, bound: via.bound ? AbortSignal.any([via.bound, limit]) : limit };
 }
 
-/**
- * Aborts with a "TimeoutError" after `ms`, as `AbortSignal.timeout` does; but its timer holds
- * it. Held only by a signal of `AbortSignal.any`, a timeout signal may be collected before it
- * fires, and the request it bounds would then never be given up.
- */
-function timeLimit(ms: number): AbortSignal {
-  const controller = new AbortController();
-  const reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
-  setTimeout(() => controller.abort(reason), ms).unref();
-  return controller.signal;
+/** Aborts with a "TimeoutError" after `ms`, as `AbortSignal.timeout` does. */
+function lookupLimit(ms: number): AbortSignal {
+  return timeLimit(
+    ms,
+    new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+  );
 }
 
 /**
@@ -67,38 +63,13 @@ export async function request(
  * time-out is given up: a server that sends its headers and then nothing would otherwise hold
  * the lookup for ever.
  */
-export async function readBody(
+export function readBody(
   res: Response,
   stop: AbortController,
   timeoutMs: number,
   cap = Number.POSITIVE_INFINITY,
 ): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  try {
-    while (total <= cap) {
-      const timer = setTimeout(
-        () => stop.abort(new Error(`the reply fell silent for ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-      let piece: ReadableStreamReadResult<Uint8Array>;
-      try {
-        piece = await reader.read();
-      } finally {
-        clearTimeout(timer);
-      }
-      if (piece.done) return join(pieces, total);
-      pieces.push(piece.value);
-      total += piece.value.byteLength;
-    }
-    await reader.cancel().catch(() => {});
-    stop.abort();
-    return join(pieces, total);
-  } finally {
-    reader.releaseLock();
-  }
+  return readBounded(res, { maxBytes: cap, silenceMs: timeoutMs, keepOverCap: true, stop });
 }
 
 /** Reads a whole reply as UTF-8 text, under the same silence rule. */
@@ -115,14 +86,4 @@ export async function readText(
 export function discard(res: Response, stop: AbortController): void {
   res.body?.cancel().catch(() => {});
   stop.abort();
-}
-
-function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.byteLength;
-  }
-  return out;
 }

@@ -36,6 +36,8 @@ export type Reply =
     }
   /** Reads the request and never answers. */
   | { kind: 'stall' }
+  /** Answers with this status (200 unless given) and a body without end, as fast as it is read. */
+  | { kind: 'endless'; status?: number; type?: string }
   /** Drops the connection without answering. */
   | { kind: 'cut' };
 
@@ -65,6 +67,8 @@ export interface WebStandin {
   route(path: string, reply: Reply | ((seen: SeenRequest) => Reply | Promise<Reply>)): void;
   /** The requests for one path. */
   to(path: string): SeenRequest[];
+  /** The first request for a path, once its answer's connection has closed (or it finished). */
+  closed(path: string): Promise<SeenRequest>;
   close(): Promise<void>;
 }
 
@@ -78,9 +82,26 @@ export function addressesOf(engines: Pick<WebStandin, 'origin'>): SearchAddresse
   };
 }
 
+/** Sends the same piece again whenever the client has taken the last, until it goes away. */
+function endless(res: ServerResponse, seen: SeenRequest, status: number, type: string): void {
+  res.writeHead(status, { 'Content-Type': type });
+  const piece = Buffer.from('{"id":"more","more":"more"},'.repeat(2048));
+  res.write('[');
+  const more = () => {
+    while (!res.destroyed) {
+      seen.sent += piece.length;
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+  };
+  more();
+}
+
 function answer(res: ServerResponse, seen: SeenRequest, reply: Reply): void {
   if ('kind' in reply) {
     if (reply.kind === 'cut') res.socket?.destroy();
+    if (reply.kind === 'endless') {
+      endless(res, seen, reply.status ?? 200, reply.type ?? 'application/json');
+    }
     return;
   }
   const body =
@@ -126,6 +147,7 @@ function answer(res: ServerResponse, seen: SeenRequest, reply: Reply): void {
 export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin> {
   const routes = new Map<string, Reply | ((seen: SeenRequest) => Reply | Promise<Reply>)>();
   const requests: SeenRequest[] = [];
+  const closings = new Map<SeenRequest, Promise<void>>();
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
@@ -144,9 +166,15 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
         aborted: false,
       };
       requests.push(seen);
-      res.on('close', () => {
-        seen.aborted = !res.writableFinished;
-      });
+      closings.set(
+        seen,
+        new Promise((resolve) =>
+          res.on('close', () => {
+            seen.aborted = !res.writableFinished;
+            resolve();
+          }),
+        ),
+      );
       const route = routes.get(url.pathname);
       const notFound: Reply = { status: 404, type: 'text/plain', body: 'Not Found' };
       void Promise.resolve(typeof route === 'function' ? route(seen) : route).then((reply) =>
@@ -172,6 +200,12 @@ export async function startWebStandin(address = '127.0.0.1'): Promise<WebStandin
       routes.set(path, reply);
     },
     to: (path) => requests.filter((seen) => seen.path === path),
+    async closed(path) {
+      const seen = requests.find((r) => r.path === path);
+      if (!seen) throw new Error(`no request for ${path}`);
+      await closings.get(seen);
+      return seen;
+    },
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

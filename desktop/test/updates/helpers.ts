@@ -27,7 +27,7 @@ export interface Rig {
 }
 
 export async function startRig(
-  options: { version?: string; kind?: InstallerKind; origin?: string } = {},
+  options: { version?: string; kind?: InstallerKind; origin?: string; recordMs?: number } = {},
 ): Promise<Rig> {
   const up = await startUpdateStandin();
   const root = mkdtempSync(join(tmpdir(), 'quilvane-updates-'));
@@ -52,6 +52,7 @@ export async function startRig(
       hash: catalogHash,
       bundledHash: () => Catalog.builtIn().bundledHash(BUNDLED_RECOMMENDED),
     },
+    recordMs: options.recordMs,
   });
   return {
     up,
