@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -63,6 +63,20 @@ export interface FakeAppOptions {
   inApplications: boolean | null;
 }
 
+/** Folders the fake made for itself, removed when the test process ends. */
+const madeFolders: string[] = [];
+
+function madeAppData(): string {
+  if (madeFolders.length === 0) {
+    process.once('exit', () => {
+      for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
+    });
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'quilvane-appdata-'));
+  madeFolders.push(folder);
+  return folder;
+}
+
 export class FakeApp implements AppFacility {
   name = 'fake';
   readonly version: string;
@@ -93,7 +107,7 @@ export class FakeApp implements AppFacility {
   });
 
   constructor(options: Partial<FakeAppOptions>) {
-    const appData = options.appData ?? mkdtempSync(join(tmpdir(), 'quilvane-appdata-'));
+    const appData = options.appData ?? madeAppData();
     this.paths.set('appData', appData);
     this.paths.set('temp', tmpdir());
     this.paths.set('home', appData);
