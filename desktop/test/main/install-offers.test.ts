@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -24,7 +23,8 @@ function setUp(app: Partial<FakeAppOptions> = {}, settings: object = {}) {
     version: '1.15.0',
     ...app,
   });
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-offers-'));
+  // Inside the fake's own folder, which goes when the test process ends.
+  const dataDir = mkdtempSync(join(shell.app.getPath('appData'), 'offers-'));
   const config = new Config(dataDir);
   config.data = { ...config.data, ...settings };
   const saved = () => JSON.parse(readFileSync(config.file, 'utf8'));
