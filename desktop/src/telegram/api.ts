@@ -1,4 +1,10 @@
-import { AnswerTooLarge, readBody, readText } from '../common/bounded-body.js';
+import {
+  AnswerTooLarge,
+  eitherSignal,
+  readBody,
+  readText,
+  timeLimit,
+} from '../common/bounded-body.js';
 import { parseBoundedJson } from '../common/bounded-json.js';
 import { deepestCause } from '../common/connection.js';
 import type { Fetch } from '../common/fetch.js';
@@ -108,8 +114,8 @@ export async function callApi(
   limitMs = CALL_LIMIT_MS,
 ): Promise<unknown> {
   if (!token) throw new TelegramError(NO_TOKEN);
-  const late = AbortSignal.timeout(limitMs);
-  const bound = signal ? AbortSignal.any([signal, late]) : late;
+  const late = timeLimit(limitMs);
+  const bound = eitherSignal(late, signal);
   let response: Response;
   let text: string;
   try {
@@ -148,7 +154,7 @@ export async function fetchFile(
   limitMs = FILE_LIMIT_MS,
 ): Promise<Uint8Array> {
   if (!token) throw new TelegramError(NO_TOKEN);
-  const late = AbortSignal.timeout(limitMs);
+  const late = timeLimit(limitMs);
   try {
     const response = await fetch(`${api}/file/bot${token}/${filePath}`, {
       method: 'GET',

@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { readBody as readBounded, timeLimit } from '../common/bounded-body.js';
+import { eitherSignal, readBody as readBounded, timeLimit } from '../common/bounded-body.js';
 import type { Fetch } from '../common/fetch.js';
 import { COMMON_HEADERS } from './constants.js';
 
@@ -17,7 +17,7 @@ export interface Requester {
 /** The same requester under a limit of its own as well, from now on. */
 export function within(via: Requester, ms: number): Requester {
   const limit = lookupLimit(ms);
-  return { ...via, bound: via.bound ? AbortSignal.any([via.bound, limit]) : limit };
+  return { ...via, bound: eitherSignal(limit, via.bound) };
 }
 
 /** Aborts with a "TimeoutError" after `ms`, as `AbortSignal.timeout` does. */
@@ -48,7 +48,7 @@ export async function request(
     const res = await via.fetch(url, {
       ...init,
       headers: { ...COMMON_HEADERS, ...init.headers },
-      signal: via.bound ? AbortSignal.any([stop.signal, via.bound]) : stop.signal,
+      signal: eitherSignal(stop.signal, via.bound),
       ...(via.dispatcher ? { dispatcher: via.dispatcher } : {}),
     });
     return { res, stop };
